@@ -1,0 +1,47 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// Imports point one way: bytes (protocol) → link and host services → screens. The device side,
+// relay and tools never reach into screens; the page never reaches node adapters.
+const noScreens = { group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "services never import screens" };
+const noNode = { group: ["**/platform/node/**", "node:*", "ws", "better-sqlite3", "sharp"], message: "page code talks to ports, not to Node" };
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "coverage/", "test-results/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ["src/**/*.tsx", "src/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
+  },
+  {
+    files: ["src/link/protocol/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../session*", "../phone-host*", "../host-bridge*", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
+  },
+  {
+    files: ["src/link/*.ts", "src/update/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode] }] },
+  },
+  {
+    files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode] }] },
+  },
+  {
+    files: ["device/**", "relay/**", "tools/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "the device side never imports screens" }] }] },
+  },
+);

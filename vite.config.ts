@@ -1,0 +1,11 @@
+import { defineConfig } from "vite";
+
+// The app is a plain React page; Vite's own transform handles TSX with the automatic runtime.
+export default defineConfig({
+  root: ".",
+  publicDir: "public",
+  oxc: { jsx: { runtime: "automatic" } },
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});
