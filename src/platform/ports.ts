@@ -35,6 +35,12 @@ export interface TcpSocket {
   write(bytes: Uint8Array): Promise<void>;
   /** Ends the connection (after pending writes); onClose follows. Safe to call more than once. */
   close(): void;
+  /**
+   * Flow control for a slow reader (the device side's bridge uses it for a page that lags):
+   * `pause` stops onData until `resume`; bytes wait in the socket, so the peer is held back.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface TcpConnectOptions {
