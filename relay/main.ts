@@ -1,0 +1,121 @@
+// `npm run relay -- --host 127.0.0.1 --port 8080 [--db FILE]`: runs the relay until SIGINT/SIGTERM,
+// then lets connections finish and exits 0. Prints one line with its URL once it listens.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import {
+  DEFAULT_BINDING_TTL_MS,
+  DEFAULT_DRAIN_TIMEOUT_MS,
+  DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
+  DEFAULT_HIGH_WATER_BYTES,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_MESSAGE_BYTES,
+  DEFAULT_MAX_PUB_CHARS,
+  DEFAULT_PING_INTERVAL_MS,
+  startRelay,
+  type RelayOptions,
+} from "./relay-server";
+
+export const DEFAULT_DB_FILE = ".data/relay/bindings.db";
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const USAGE = `usage: npm run relay -- [options]
+  --host ADDR                       listen address (default 127.0.0.1)
+  --port N                          TCP port, 0 for any free one (default 8080)
+  --db FILE                         binding store, or :memory: (default ${DEFAULT_DB_FILE})
+  --cert FILE --key FILE            PEM certificate and key: serve wss://
+  --max-message-bytes N             largest message accepted (default ${DEFAULT_MAX_MESSAGE_BYTES})
+  --first-message-timeout-ms N      time for a connection's first message (default ${DEFAULT_FIRST_MESSAGE_TIMEOUT_MS})
+  --ping-interval-ms N              keepalive ping period, 0 = off (default ${DEFAULT_PING_INTERVAL_MS})
+  --max-connections-per-address N   connections at once from one address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --binding-ttl-days N              forget a number unseen this long (default ${DEFAULT_BINDING_TTL_MS / DAY_MS})
+  --high-water-bytes N              pause a sender above this receiver backlog (default ${DEFAULT_HIGH_WATER_BYTES})
+  --max-pub-chars N                 longest public key text accepted (default ${DEFAULT_MAX_PUB_CHARS})
+  --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
+  --quiet                           no event log on stderr`;
+
+const NUMBER_OPTIONS = {
+  port: "port",
+  "max-message-bytes": "maxMessageBytes",
+  "first-message-timeout-ms": "firstMessageTimeoutMs",
+  "ping-interval-ms": "pingIntervalMs",
+  "max-connections-per-address": "maxConnectionsPerAddress",
+  "high-water-bytes": "highWaterBytes",
+  "max-pub-chars": "maxPubChars",
+  "drain-timeout-ms": "drainTimeoutMs",
+} as const satisfies Record<string, keyof RelayOptions>;
+
+/** Reads the command line into relay options; throws an Error with a readable message. */
+export function parseRelayArgs(argv: string[]): RelayOptions {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      host: { type: "string" },
+      db: { type: "string" },
+      cert: { type: "string" },
+      key: { type: "string" },
+      "binding-ttl-days": { type: "string" },
+      quiet: { type: "boolean" },
+      help: { type: "boolean" },
+      ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((name) => [name, { type: "string" as const }])),
+    },
+  });
+  if (values.help) throw new Error(USAGE);
+  const count = (name: string, text: string): number => {
+    const n = Number(text);
+    if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !Number.isFinite(n)) throw new Error(`--${name} needs a number, got "${text}"`);
+    return n;
+  };
+  const options: RelayOptions = {
+    host: (values.host as string | undefined) ?? "127.0.0.1",
+    port: 8080,
+    db: (values.db as string | undefined) ?? DEFAULT_DB_FILE,
+  };
+  for (const [name, field] of Object.entries(NUMBER_OPTIONS)) {
+    const text = (values as Record<string, unknown>)[name] as string | undefined;
+    if (text !== undefined) options[field] = count(name, text);
+  }
+  const ttl = values["binding-ttl-days"] as string | undefined;
+  if (ttl !== undefined) options.bindingTtlMs = count("binding-ttl-days", ttl) * DAY_MS;
+  const cert = values.cert as string | undefined;
+  const key = values.key as string | undefined;
+  if ((cert === undefined) !== (key === undefined)) throw new Error("--cert and --key go together");
+  if (cert !== undefined && key !== undefined) options.tls = { cert: readFileSync(cert), key: readFileSync(key) };
+  if (!values.quiet) options.log = (line) => console.error(`${new Date().toISOString()} ${line}`);
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: RelayOptions;
+  try {
+    options = parseRelayArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const relay = await startRelay(options);
+  console.log(`relay listening on ${relay.url}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1); // a second Ctrl-C does not wait for the drain
+    stopping = true;
+    relay.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(`relay did not close cleanly: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(`relay failed to start: ${(err as Error).message}`);
+    process.exit(1);
+  });
+}

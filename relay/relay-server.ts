@@ -1,0 +1,463 @@
+// The internet relay: hosts register under their device number and public key, viewers join a
+// number, the relay passes the viewer's sealed secret to the host and, once the host says
+// "ready", bridges the two WebSockets and forwards binary frames untouched in both directions.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { RelayMetrics, type DropReason, type RefusalReason } from "./metrics";
+import { MEMORY_DB, Registry } from "./registry";
+
+export const RELAY_PATH = "/link-ws";
+/** One maximal frame: a 4-byte length and a 6,000,000-byte body. */
+export const MAX_FRAME_BYTES = 6_000_004;
+export const DEFAULT_MAX_MESSAGE_BYTES = MAX_FRAME_BYTES + 64 * 1024;
+export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
+export const DEFAULT_PING_INTERVAL_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
+export const DEFAULT_BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+export const DEFAULT_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_MAX_PUB_CHARS = 8192;
+export const DEFAULT_DRAIN_TIMEOUT_MS = 5000;
+export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
+
+const DEVICE_ID = /^[0-9]{9}$/;
+/** Keys of a viewer's "secret" that reach the host, in the order the viewer writes them. */
+const SECRET_KEYS = ["data", "name", "kind", "peer", "ask"] as const;
+const CLOSE_NORMAL = 1000;
+const CLOSE_GOING_AWAY = 1001;
+
+/**
+ * Settings of one relay. Everything has a default that suits tests: loopback, an ephemeral port
+ * and an in-memory binding store, so `startRelay()` is ready in a few milliseconds.
+ */
+export interface RelayOptions {
+  /** Address to listen on. Default "127.0.0.1". */
+  host?: string;
+  /** TCP port; 0 (the default) picks a free one, read it from the result. */
+  port?: number;
+  /** Binding store: a SQLite file path, or ":memory:" (the default) for a store that dies with the relay. */
+  db?: string;
+  /** PEM certificate chain and private key: serve wss:// and https:// instead of ws:// and http://. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Largest WebSocket message accepted; bigger ones close the connection (1009). Default one maximal frame + 64 KiB. */
+  maxMessageBytes?: number;
+  /** A connection that sends no text message within this time gets {"op":"no","reason":"timeout"} and is closed. Default 10 s. */
+  firstMessageTimeoutMs?: number;
+  /** Keepalive: ping every connection this often and cut one that did not answer the last ping. Default 30 s; 0 turns it off. */
+  pingIntervalMs?: number;
+  /** WebSocket connections allowed at once from one remote address; more get HTTP 429. Default 64. */
+  maxConnectionsPerAddress?: number;
+  /** A binding unseen this long is forgotten and its number is free again. Default 90 days. */
+  bindingTtlMs?: number;
+  /** A sender is paused while its receiver has more than this many bytes queued. Default 8 MiB. */
+  highWaterBytes?: number;
+  /** Longest accepted "pub" text in "host". Default 8192 characters. */
+  maxPubChars?: number;
+  /** On close, how long connections get to finish before they are cut. Default 5 s. */
+  drainTimeoutMs?: number;
+  /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
+  housekeepingIntervalMs?: number;
+  /** Operator log, one line per event; never given keys or secrets. Default: silent. */
+  log?: (line: string) => void;
+  /** Clock for binding expiry (milliseconds). Default Date.now. */
+  now?: () => number;
+}
+
+export interface RunningRelay {
+  /** The WebSocket URL to give hosts and viewers, e.g. ws://127.0.0.1:40123/link-ws. */
+  url: string;
+  /** The bound TCP port. */
+  port: number;
+  /** Live counters (the same figures as GET /metrics). */
+  metrics: RelayMetrics;
+  /** Stops listening, closes every connection (cut after `drainTimeoutMs`) and closes the store. */
+  close(): Promise<void>;
+}
+
+type Role = "new" | "host" | "viewer";
+
+/** One WebSocket connection and where it stands in the exchange. */
+class Link {
+  role: Role = "new";
+  /** The host's own number, or the number a viewer joined. */
+  id = "";
+  pub = "";
+  /** Host: the viewer whose secret it is answering. Viewer: the host it asked. */
+  asking: Link | null = null;
+  /** The other end once bridged. */
+  peer: Link | null = null;
+  done = false;
+  alive = true;
+  paused = false;
+  firstTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+  ) {}
+
+  get busy(): boolean {
+    return this.peer !== null || this.asking !== null;
+  }
+
+  send(message: object): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+  }
+}
+
+type Parsed = { ok: true; msg: Record<string, unknown> } | { ok: false; why: DropReason };
+
+function parseText(data: RawData): Parsed {
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return { ok: false, why: "not-json" };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ok: false, why: "not-object" };
+  return { ok: true, msg: value as Record<string, unknown> };
+}
+
+function rawSocket(ws: WebSocket): Socket {
+  return (ws as unknown as { _socket: Socket })._socket;
+}
+
+/** Starts a relay and resolves once it listens. */
+export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
+  const host = options.host ?? "127.0.0.1";
+  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const firstMessageTimeoutMs = options.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS;
+  const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const highWaterBytes = options.highWaterBytes ?? DEFAULT_HIGH_WATER_BYTES;
+  const maxPubChars = options.maxPubChars ?? DEFAULT_MAX_PUB_CHARS;
+  const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
+  const housekeepingMs = options.housekeepingIntervalMs ?? DEFAULT_HOUSEKEEPING_INTERVAL_MS;
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now;
+
+  const registry = new Registry(options.db ?? MEMORY_DB, options.bindingTtlMs ?? DEFAULT_BINDING_TTL_MS);
+  const metrics = new RelayMetrics();
+  const hosts = new Map<string, Link>();
+  const links = new Set<Link>();
+  const sockets = new Set<WebSocket>();
+  const perAddress = new Map<string, number>();
+  let draining = false;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  // ---- ending a link: state is cleaned at once, the socket closes behind it ----
+
+  const unbridge = (a: Link, b: Link) => {
+    a.peer = null;
+    b.peer = null;
+    metrics.bridgedSessions -= 1;
+  };
+
+  const retire = (link: Link, code: number, reason: string) => {
+    if (link.done) return;
+    link.done = true;
+    links.delete(link);
+    if (link.firstTimer) clearTimeout(link.firstTimer);
+    if (link.role === "host") {
+      if (hosts.get(link.id) === link) {
+        hosts.delete(link.id);
+        metrics.registeredHosts = hosts.size;
+        registry.touch(link.id, now());
+      }
+      const viewer = link.asking ?? link.peer;
+      if (link.asking) {
+        link.asking.asking = null;
+        link.asking = null;
+      }
+      if (link.peer) unbridge(link, link.peer);
+      if (viewer) retire(viewer, CLOSE_NORMAL, "host left");
+    } else if (link.role === "viewer") {
+      // A viewer leaving with its secret pending frees the host; a late "ready" then finds nobody.
+      if (link.asking) {
+        link.asking.asking = null;
+        link.asking = null;
+      }
+      const hostLink = link.peer;
+      if (hostLink) {
+        // The host learns that its viewer left only by losing its connection; it registers again.
+        unbridge(link, hostLink);
+        retire(hostLink, CLOSE_NORMAL, "viewer left");
+      }
+    }
+    const ws = link.ws;
+    if (ws.readyState === WebSocket.OPEN) {
+      // Reading must run again for the closing handshake to be heard.
+      if (link.paused) ws.resume();
+      ws.close(code, reason);
+    }
+  };
+
+  /** Sends a last message and closes; counts the refusal. */
+  const refuse = (link: Link, reason: RefusalReason, message: object = { op: "no", reason }) => {
+    metrics.refuse(reason);
+    link.send(message);
+    retire(link, CLOSE_NORMAL, reason);
+  };
+
+  // ---- binary forwarding with back-pressure ----
+
+  const forward = (from: Link, to: Link, data: Buffer) => {
+    to.ws.send(data, { binary: true, compress: false });
+    metrics.forwarded(from.role === "host" ? "host_to_viewer" : "viewer_to_host", data.length);
+    if (!from.paused && to.ws.bufferedAmount > highWaterBytes) pauseUntilDrained(from, to);
+  };
+
+  // Reading the sender stops while the receiver's queue is above the bound and starts again when
+  // it drains, so a slow receiver slows its sender instead of filling the relay's memory.
+  const pauseUntilDrained = (from: Link, to: Link) => {
+    from.paused = true;
+    from.ws.pause();
+    metrics.pauses += 1;
+    const socket = rawSocket(to.ws);
+    const check = () => {
+      if (from.done || to.done || !from.paused) return;
+      if (to.ws.bufferedAmount > highWaterBytes) {
+        if (socket.writableNeedDrain) socket.once("drain", check);
+        else setTimeout(check, 5);
+        return;
+      }
+      from.paused = false;
+      from.ws.resume();
+    };
+    check();
+  };
+
+  // ---- the exchange ----
+
+  const onHost = (link: Link, msg: Record<string, unknown>) => {
+    const { id, pub } = msg;
+    if (typeof id !== "string" || !DEVICE_ID.test(id)) return refuse(link, "bad-id");
+    if (typeof pub !== "string" || pub.length === 0 || pub.length > maxPubChars) return refuse(link, "bad-pub");
+    link.role = "host";
+    link.id = id;
+    if (registry.claim(id, pub, now()) === "denied") {
+      log(`host ${id} denied: the number is bound to another key`);
+      return refuse(link, "denied", { op: "denied" });
+    }
+    link.pub = pub;
+    const old = hosts.get(id);
+    hosts.set(id, link);
+    metrics.registeredHosts = hosts.size;
+    if (old) {
+      // The same key came back on a new connection: the old one is stale.
+      log(`host ${id} took over its older connection`);
+      retire(old, CLOSE_NORMAL, "taken over");
+    } else {
+      log(`host ${id} registered`);
+    }
+    link.send({ op: "hosted" });
+  };
+
+  const onJoin = (link: Link, msg: Record<string, unknown>) => {
+    const { id } = msg;
+    if (typeof id !== "string" || !DEVICE_ID.test(id)) return refuse(link, "bad-id");
+    link.role = "viewer";
+    link.id = id;
+    const hostLink = hosts.get(id);
+    if (!hostLink) return refuse(link, "offline", { op: "offline" });
+    if (hostLink.busy) return refuse(link, "busy", { op: "busy" });
+    link.send({ op: "welcome", pub: hostLink.pub });
+  };
+
+  const onSecret = (viewer: Link, msg: Record<string, unknown>) => {
+    const hostLink = hosts.get(viewer.id);
+    if (!hostLink) return refuse(viewer, "offline");
+    if (hostLink.busy || viewer.asking) {
+      // At this step a viewer understands only "no"; it may try again later on this connection.
+      metrics.refuse("busy");
+      return viewer.send({ op: "no", reason: "busy" });
+    }
+    const passed: Record<string, unknown> = { op: "secret" };
+    for (const key of SECRET_KEYS) if (Object.hasOwn(msg, key)) passed[key] = msg[key];
+    hostLink.asking = viewer;
+    viewer.asking = hostLink;
+    hostLink.send(passed);
+  };
+
+  const onHostAnswer = (hostLink: Link, msg: Record<string, unknown>) => {
+    const viewer = hostLink.asking;
+    if (!viewer) return metrics.drop("unknown-op"); // a late answer: its viewer already left
+    hostLink.asking = null;
+    viewer.asking = null;
+    if (msg.op === "no") {
+      viewer.send(typeof msg.reason === "string" ? { op: "no", reason: msg.reason } : { op: "no" });
+      return;
+    }
+    hostLink.peer = viewer;
+    viewer.peer = hostLink;
+    metrics.bridgedSessions += 1;
+    metrics.bridgedTotal += 1;
+    log(`host ${hostLink.id} bridged to a viewer`);
+    viewer.send({ op: "bridged" });
+    hostLink.send({ op: "bridged" });
+  };
+
+  const onMessage = (link: Link, data: RawData, isBinary: boolean) => {
+    if (link.done) return;
+    link.alive = true;
+    if (isBinary) {
+      if (link.peer) forward(link, link.peer, data as Buffer);
+      else metrics.drop("binary-before-bridged");
+      return;
+    }
+    if (link.peer) return metrics.drop("text-after-bridged");
+    const parsed = parseText(data);
+    if (link.role === "new") {
+      if (link.firstTimer) clearTimeout(link.firstTimer);
+      link.firstTimer = null;
+      if (!parsed.ok) return refuse(link, "bad-message");
+      if (parsed.msg.op === "host") return onHost(link, parsed.msg);
+      if (parsed.msg.op === "join") return onJoin(link, parsed.msg);
+      return refuse(link, "bad-message");
+    }
+    if (!parsed.ok) return metrics.drop(parsed.why);
+    const op = parsed.msg.op;
+    if (op === "host" || op === "join") return refuse(link, "again");
+    if (link.role === "host" && (op === "no" || op === "ready")) return onHostAnswer(link, parsed.msg);
+    if (link.role === "viewer" && op === "secret") return onSecret(link, parsed.msg);
+    metrics.drop("unknown-op");
+  };
+
+  const onConnection = (ws: WebSocket, address: string) => {
+    sockets.add(ws);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    metrics.connections += 1;
+    const link = new Link(ws, address);
+    links.add(link);
+    link.firstTimer = setTimeout(() => {
+      link.firstTimer = null;
+      if (link.role === "new") refuse(link, "timeout");
+    }, firstMessageTimeoutMs);
+    ws.on("message", (data, isBinary) => onMessage(link, data, isBinary));
+    ws.on("pong", () => {
+      link.alive = true;
+    });
+    ws.on("error", (err: Error & { code?: string }) => {
+      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") metrics.refuse("too-big");
+    });
+    ws.on("close", () => {
+      sockets.delete(ws);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+      metrics.connections -= 1;
+      retire(link, CLOSE_NORMAL, "");
+    });
+  };
+
+  // ---- HTTP: health, metrics, and the WebSocket upgrade ----
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
+      res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
+      res.end(req.method === "HEAD" ? undefined : body);
+    };
+    const readable = req.method === "GET" || req.method === "HEAD";
+    if (path === "/healthz" && readable) return reply(200, "ok");
+    if (path === "/metrics" && readable) {
+      return reply(200, metrics.render(registry.count()), "text/plain; version=0.0.4; charset=utf-8");
+    }
+    if (path === RELAY_PATH) return reply(426, "upgrade required");
+    reply(404, "not found");
+  };
+
+  const rejectUpgrade = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => {});
+    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
+    if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
+    const address = req.socket.remoteAddress ?? "";
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      metrics.refuse("too-many");
+      return rejectUpgrade(socket, "429 Too Many Requests");
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+  };
+
+  const server: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createHttpServer(onRequest);
+  server.on("upgrade", onUpgrade);
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  }).catch((err) => {
+    registry.close();
+    throw err;
+  });
+  server.on("error", (err) => log(`server error: ${err.message}`));
+
+  // ---- timers ----
+
+  const pinger =
+    pingIntervalMs > 0
+      ? setInterval(() => {
+          for (const link of links) {
+            // A paused sender is not being read, so its pongs cannot be heard; judge it once it runs.
+            if (link.paused) continue;
+            if (!link.alive) {
+              link.ws.terminate();
+              continue;
+            }
+            link.alive = false;
+            link.ws.ping();
+          }
+        }, pingIntervalMs)
+      : null;
+  pinger?.unref();
+  const housekeeping = setInterval(() => {
+    const t = now();
+    for (const id of hosts.keys()) registry.touch(id, t);
+    registry.prune(t);
+  }, housekeepingMs);
+  housekeeping.unref();
+
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  const url = `${options.tls ? "wss" : "ws"}://${shownHost}:${port}${RELAY_PATH}`;
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      draining = true;
+      if (pinger) clearInterval(pinger);
+      clearInterval(housekeeping);
+      const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const link of [...links]) retire(link, CLOSE_GOING_AWAY, "relay shutting down");
+      const deadline = Date.now() + drainTimeoutMs;
+      while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      for (const ws of sockets) ws.terminate();
+      server.closeAllConnections();
+      await serverClosed;
+      registry.close();
+      log("relay stopped");
+    })();
+    return closing;
+  };
+
+  return { url, port, metrics, close };
+}
