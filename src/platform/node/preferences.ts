@@ -1,0 +1,137 @@
+// Preferences in a JSON file, for the device side, the headless tools and tests. Every change
+// rewrites the whole file through a temporary file and a rename, so a crash never leaves half a
+// file; the writes of one store run one at a time in call order, so overlapping saves never lose
+// a key.
+import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import type { Preferences, PreferencesPort } from "../ports";
+import { checkPreference, readPreference, type PreferenceType, type StoredPreference } from "../preference-values";
+
+let tempCounter = 0;
+
+class FilePreferences implements Preferences {
+  private readonly file: string;
+  private readonly values: Map<string, StoredPreference>;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(file: string, values: Map<string, StoredPreference>) {
+    this.file = file;
+    this.values = values;
+  }
+
+  private read(key: string, type: PreferenceType) {
+    return readPreference(this.values.get(key), type);
+  }
+
+  /** Changes the values at once, then queues a save of the whole set as it is at that moment. */
+  private change(apply: () => void): Promise<void> {
+    try {
+      apply();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 2);
+    const job = this.queue.then(() => this.save(snapshot));
+    this.queue = job.catch(() => {});
+    return job;
+  }
+
+  private async save(text: string): Promise<void> {
+    const temp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
+    try {
+      await writeFile(temp, text, { mode: 0o600 });
+      await rename(temp, this.file);
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+  }
+
+  private write(type: PreferenceType, key: string, value: unknown): Promise<void> {
+    return this.change(() => {
+      this.values.set(key, checkPreference(type, key, value));
+    });
+  }
+
+  async getString(key: string) {
+    return this.read(key, "string") as string | null;
+  }
+  async getInt(key: string) {
+    return this.read(key, "int") as number | null;
+  }
+  async getDouble(key: string) {
+    return this.read(key, "double") as number | null;
+  }
+  async getBool(key: string) {
+    return this.read(key, "bool") as boolean | null;
+  }
+  setString(key: string, value: string) {
+    return this.write("string", key, value);
+  }
+  setInt(key: string, value: number) {
+    return this.write("int", key, value);
+  }
+  setDouble(key: string, value: number) {
+    return this.write("double", key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.write("bool", key, value);
+  }
+  remove(key: string) {
+    return this.change(() => {
+      this.values.delete(key);
+    });
+  }
+}
+
+async function loadValues(file: string): Promise<Map<string, StoredPreference>> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    // Keep the unreadable file for a person to look at rather than overwrite it.
+    await rename(file, `${file}.unreadable-${Date.now()}`);
+    return new Map();
+  }
+  const values = new Map<string, StoredPreference>();
+  for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
+    const type = (entry as Partial<StoredPreference> | null)?.type;
+    if (type === "string" || type === "int" || type === "double" || type === "bool") {
+      const value = readPreference(entry, type);
+      if (value !== null) values.set(key, { type, value });
+    }
+  }
+  return values;
+}
+
+// One store per file in this process, so every port on the same file shares one write queue.
+const stores = new Map<string, Promise<FilePreferences>>();
+
+/** The preferences port on the JSON file at `file` (created, with its folder, on first save). */
+export function nodePreferences(file: string): PreferencesPort {
+  const path = resolve(file);
+  return {
+    open() {
+      let store = stores.get(path);
+      if (!store) {
+        store = (async () => {
+          await mkdir(dirname(path), { recursive: true });
+          return new FilePreferences(path, await loadValues(path));
+        })();
+        stores.set(path, store);
+        store.catch(() => stores.delete(path));
+      }
+      return store;
+    },
+  };
+}
