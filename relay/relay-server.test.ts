@@ -1,0 +1,507 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes, randomInt } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
+import { TestClient } from "./test-client";
+
+const HOST = "127.0.0.10";
+const PUB_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-a";
+const PUB_B = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-b";
+
+const newId = () => String(randomInt(100_000_000, 1_000_000_000));
+const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `probe` holds, failing after `timeoutMs`. */
+async function until(probe: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await tick(5);
+  }
+}
+
+const running: RunningRelay[] = [];
+const clients: TestClient[] = [];
+
+async function relayWith(options: RelayOptions = {}): Promise<RunningRelay> {
+  const relay = await startRelay({ host: HOST, port: 0, ...options });
+  running.push(relay);
+  return relay;
+}
+
+async function connect(url: string, options = {}): Promise<TestClient> {
+  const client = await TestClient.open(url, options);
+  clients.push(client);
+  return client;
+}
+
+async function registerHost(url: string, id: string, pub = PUB_A): Promise<TestClient> {
+  const host = await connect(url);
+  host.send({ op: "host", id, pub });
+  expect(await host.next()).toEqual({ op: "hosted" });
+  return host;
+}
+
+async function joinViewer(url: string, id: string): Promise<TestClient> {
+  const viewer = await connect(url);
+  viewer.send({ op: "join", id });
+  expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+  return viewer;
+}
+
+const SECRET = { op: "secret", data: "c2VhbGVk", name: "هاتف", kind: "phone", peer: "0123456789abcdef", ask: true };
+
+/** A host and a viewer taken through join, secret and ready up to "bridged". */
+async function bridgedPair(url: string, id = newId()) {
+  const host = await registerHost(url, id);
+  const viewer = await joinViewer(url, id);
+  viewer.send(SECRET);
+  expect((await host.next()).op).toBe("secret");
+  host.send({ op: "ready" });
+  expect(await viewer.next()).toEqual({ op: "bridged" });
+  expect(await host.next()).toEqual({ op: "bridged" });
+  return { host, viewer, id };
+}
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.kill();
+  await Promise.all(running.splice(0).map((relay) => relay.close()));
+});
+
+describe("registration", () => {
+  let relay: RunningRelay;
+  beforeAll(async () => {
+    relay = await startRelay({ host: HOST, port: 0 });
+  });
+  afterAll(() => relay.close());
+
+  it("binds a number to the first key: another key is denied and cut, the same key is hosted again", async () => {
+    const id = newId();
+    const first = await registerHost(relay.url, id, PUB_A);
+    const other = await connect(relay.url);
+    other.send({ op: "host", id, pub: PUB_B });
+    expect(await other.next()).toEqual({ op: "denied" });
+    await other.closed;
+
+    // The owner comes back while its old connection still lives: it takes over.
+    const again = await registerHost(relay.url, id, PUB_A);
+    expect((await first.closed).reason).toBe("taken over");
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send(SECRET);
+    expect((await again.next()).op).toBe("secret");
+  });
+
+  it.each([
+    ["eight digits", "12345678"],
+    ["ten digits", "1234567890"],
+    ["a number, not text", 123456789],
+    ["a letter", "12345678a"],
+    ["a leading space", " 123456789"],
+    ["Arabic-Indic digits", "١٢٣٤٥٦٧٨٩"],
+    ["missing", undefined],
+  ])("refuses a host or join whose id is %s with no/bad-id and closes", async (_what, id) => {
+    for (const op of ["host", "join"]) {
+      const client = await connect(relay.url);
+      client.send({ op, id, pub: PUB_A });
+      expect(await client.next()).toEqual({ op: "no", reason: "bad-id" });
+      await client.closed;
+    }
+  });
+
+  it("refuses a host without a usable pub", async () => {
+    for (const pub of [undefined, "", 42, "x".repeat(9000)]) {
+      const client = await connect(relay.url);
+      client.send({ op: "host", id: newId(), pub });
+      expect(await client.next()).toEqual({ op: "no", reason: "bad-pub" });
+      await client.closed;
+    }
+  });
+
+  it("refuses a second host or a join on a registered connection and frees the number", async () => {
+    for (const second of [{ op: "host", id: newId(), pub: PUB_A }, { op: "join", id: newId() }]) {
+      const id = newId();
+      const host = await registerHost(relay.url, id);
+      host.send(second);
+      expect(await host.next()).toEqual({ op: "no", reason: "again" });
+      await host.closed;
+      const viewer = await connect(relay.url);
+      viewer.send({ op: "join", id });
+      expect(await viewer.next()).toEqual({ op: "offline" });
+    }
+  });
+});
+
+describe("bindings persist", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "quovix-relay-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps a number bound to its key across a restart", async () => {
+    const db = join(dir, "bindings.db");
+    const id = newId();
+    const first = await relayWith({ db });
+    const host = await registerHost(first.url, id, PUB_A);
+    host.kill();
+    await first.close();
+
+    const second = await relayWith({ db });
+    const thief = await connect(second.url);
+    thief.send({ op: "host", id, pub: PUB_B });
+    expect(await thief.next()).toEqual({ op: "denied" });
+    await registerHost(second.url, id, PUB_A);
+  });
+
+  it("forgets a binding unseen for longer than the expiry", async () => {
+    let now = 1_000_000;
+    const relay = await relayWith({ bindingTtlMs: 10_000, now: () => now });
+    const id = newId();
+    const owner = await registerHost(relay.url, id, PUB_A);
+    owner.close();
+    await owner.closed;
+    await until(() => relay.metrics.registeredHosts === 0);
+
+    now += 9_000; // still within the expiry: another key is denied
+    const early = await connect(relay.url);
+    early.send({ op: "host", id, pub: PUB_B });
+    expect(await early.next()).toEqual({ op: "denied" });
+
+    now += 10_001; // the owner left more than the expiry ago: the number is free
+    await registerHost(relay.url, id, PUB_B);
+  });
+});
+
+describe("viewer flow", () => {
+  let relay: RunningRelay;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    relay = await startRelay({ host: HOST, port: 0, log: (line) => lines.push(line) });
+  });
+  afterAll(() => relay.close());
+
+  it("joins, passes the secret, bridges on ready and forwards binary one for one, in order, both ways", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send({ ...SECRET, extra: "not passed", op: "secret" });
+    const passed = await host.next();
+    expect(passed).toEqual(SECRET);
+    expect(Object.keys(passed)).toEqual(["op", "data", "name", "kind", "peer", "ask"]);
+    host.send({ op: "ready" });
+    expect(await viewer.next()).toEqual({ op: "bridged" });
+    expect(await host.next()).toEqual({ op: "bridged" });
+
+    const down = [randomBytes(200_000), randomBytes(1), randomBytes(70_000), randomBytes(4)];
+    const up = [randomBytes(11), randomBytes(300_000), randomBytes(5)];
+    for (const message of down) host.send(message);
+    for (const message of up) viewer.send(message);
+    for (const message of down) expect((await viewer.nextBinary()).equals(message)).toBe(true);
+    for (const message of up) expect((await host.nextBinary()).equals(message)).toBe(true);
+    expect(viewer.pending).toEqual({ texts: 0, binaries: 0 });
+
+    const secretBits = [SECRET.data, PUB_A];
+    expect(lines.filter((line) => secretBits.some((bit) => line.includes(bit)))).toEqual([]);
+  });
+
+  it("passes the host's no back with its reason, or without one, and the viewer may ask again", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send(SECRET);
+    await host.next();
+    host.send({ op: "no", reason: "password" });
+    expect(await viewer.next()).toEqual({ op: "no", reason: "password" });
+    viewer.send(SECRET);
+    await host.next();
+    host.send({ op: "no" });
+    expect(await viewer.next()).toEqual({ op: "no" });
+  });
+
+  it("answers offline for an unregistered number and closes", async () => {
+    const viewer = await connect(relay.url);
+    viewer.send({ op: "join", id: newId() });
+    expect(await viewer.next()).toEqual({ op: "offline" });
+    await viewer.closed;
+  });
+
+  it("is busy while the host answers a secret and while it is bridged", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const first = await joinViewer(relay.url, id);
+    const second = await joinViewer(relay.url, id);
+    first.send(SECRET);
+    await host.next();
+
+    // Answering the first viewer: a join is busy, a secret from an already welcomed viewer gets no/busy.
+    const late = await connect(relay.url);
+    late.send({ op: "join", id });
+    expect(await late.next()).toEqual({ op: "busy" });
+    await late.closed;
+    second.send(SECRET);
+    expect(await second.next()).toEqual({ op: "no", reason: "busy" });
+
+    host.send({ op: "ready" });
+    expect(await first.next()).toEqual({ op: "bridged" });
+    const later = await connect(relay.url);
+    later.send({ op: "join", id });
+    expect(await later.next()).toEqual({ op: "busy" });
+    second.send(SECRET);
+    expect(await second.next()).toEqual({ op: "no", reason: "busy" });
+    expect(await host.next()).toEqual({ op: "bridged" }); // and no second secret
+    expect(host.pending.texts).toBe(0);
+  });
+
+  it("frees the host when the viewer leaves with its secret pending; a late ready bridges nobody", async () => {
+    const own = await relayWith();
+    const id = newId();
+    const host = await registerHost(own.url, id);
+    const gone = await joinViewer(own.url, id);
+    gone.send(SECRET);
+    await host.next();
+    gone.kill();
+    await until(() => own.metrics.connections === 1);
+    host.send({ op: "ready" });
+
+    const next = await joinViewer(own.url, id);
+    next.send(SECRET);
+    expect(await host.next()).toEqual(SECRET); // no lone "bridged" came before it
+    expect(next.pending.texts).toBe(0);
+    host.send({ op: "ready" });
+    expect(await next.next()).toEqual({ op: "bridged" });
+  });
+
+  it("closes the host when its bridged viewer leaves, and the viewer when its host leaves", async () => {
+    const a = await bridgedPair(relay.url);
+    a.viewer.close();
+    expect((await a.host.closed).reason).toBe("viewer left");
+    await registerHost(relay.url, a.id); // the host registers again at once
+
+    const b = await bridgedPair(relay.url);
+    b.host.kill();
+    expect((await b.viewer.closed).reason).toBe("host left");
+    await until(() => relay.metrics.bridgedSessions === 0);
+  });
+
+  it("drops binary before bridged and text after it", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    host.send(Buffer.from("early from host"));
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send(Buffer.from("early from viewer"));
+    viewer.send(SECRET);
+    await host.next();
+    host.send({ op: "ready" });
+    await viewer.next();
+    await host.next();
+
+    viewer.send({ op: "secret", data: "after" });
+    host.send({ op: "no", reason: "after" });
+    viewer.send("not json after");
+    const marker = Buffer.from([0, 0, 0, 1, 15]);
+    viewer.send(marker);
+    host.send(marker);
+    expect((await host.nextBinary()).equals(marker)).toBe(true);
+    expect((await viewer.nextBinary()).equals(marker)).toBe(true);
+    expect(host.pending).toEqual({ texts: 0, binaries: 0 });
+    expect(viewer.pending).toEqual({ texts: 0, binaries: 0 });
+  });
+});
+
+describe("bad input", () => {
+  let relay: RunningRelay;
+  beforeAll(async () => {
+    relay = await startRelay({ host: HOST, port: 0 });
+  });
+  afterAll(() => relay.close());
+
+  it.each([
+    ["not JSON", "hello?"],
+    ["a JSON array", "[1,2]"],
+    ["a JSON number", "42"],
+    ["JSON null", "null"],
+    ["an unknown op", '{"op":"nope"}'],
+    ["no op", '{"id":"123456789"}'],
+    ["a secret before join", JSON.stringify(SECRET)],
+  ])("answers a first message that is %s with no/bad-message and closes", async (_what, text) => {
+    const client = await connect(relay.url);
+    client.send(text);
+    expect(await client.next()).toEqual({ op: "no", reason: "bad-message" });
+    await client.closed;
+  });
+
+  it("ignores junk and unknown ops from a registered host and a welcomed viewer", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    for (const junk of ["{{", "[]", '"text"', '{"op":"dance"}', '{"op":"ready"}', '{"op":"no"}']) {
+      host.send(junk);
+      viewer.send(junk === '{"op":"ready"}' ? '{"op":"bridged"}' : junk);
+    }
+    viewer.send(SECRET);
+    expect(await host.next()).toEqual(SECRET);
+    host.send({ op: "ready" });
+    expect(await viewer.next()).toEqual({ op: "bridged" });
+  });
+
+  it("survives a flood of joins: one viewer's secret reaches the host, the rest are busy", async () => {
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewers = await Promise.all(Array.from({ length: 30 }, () => joinViewer(relay.url, id)));
+    for (const viewer of viewers) viewer.send(SECRET);
+    expect(await host.next()).toEqual(SECRET);
+    host.send({ op: "ready" });
+    const answers = (await Promise.all(viewers.map((viewer) => viewer.nextText()))).sort();
+    expect(answers).toEqual([...Array(29).fill('{"op":"no","reason":"busy"}'), '{"op":"bridged"}'].sort());
+    expect(await host.next()).toEqual({ op: "bridged" });
+    expect(host.pending.texts).toBe(0);
+  });
+
+  it.each(["registered", "joined", "asking", "bridged"])(
+    "leaves no state behind when both ends drop abruptly once %s",
+    async (step) => {
+      const id = newId();
+      const host = await registerHost(relay.url, id);
+      const viewer = await connect(relay.url);
+      if (step !== "registered") {
+        viewer.send({ op: "join", id });
+        await viewer.next();
+      }
+      if (step === "asking" || step === "bridged") {
+        viewer.send(SECRET);
+        await host.next();
+      }
+      if (step === "bridged") {
+        host.send({ op: "ready" });
+        await viewer.next();
+        host.send(randomBytes(100_000));
+      }
+      host.kill();
+      viewer.kill();
+      await until(() => relay.metrics.connections === 0);
+      expect(relay.metrics.registeredHosts).toBe(0);
+      expect(relay.metrics.bridgedSessions).toBe(0);
+      await bridgedPair(relay.url, id); // the number works as before
+    },
+  );
+});
+
+describe("limits", () => {
+  it("closes a connection that sends no first message in time", async () => {
+    const relay = await relayWith({ firstMessageTimeoutMs: 50 });
+    const client = await connect(relay.url);
+    expect(await client.next()).toEqual({ op: "no", reason: "timeout" });
+    await client.closed;
+  });
+
+  it("closes a bridged pair when one end sends more than the largest message", async () => {
+    const relay = await relayWith({ maxMessageBytes: 10_000 });
+    const { host, viewer } = await bridgedPair(relay.url);
+    viewer.send(randomBytes(10_000));
+    expect((await host.nextBinary()).length).toBe(10_000);
+    viewer.send(randomBytes(10_001));
+    expect((await viewer.closed).code).toBe(1009);
+    await host.closed;
+    expect(relay.metrics.refusals.get("too-big")).toBe(1);
+  });
+
+  it("refuses connections over the per-address cap with 429 until one leaves", async () => {
+    const relay = await relayWith({ maxConnectionsPerAddress: 2 });
+    const local = { localAddress: "127.0.0.11" };
+    const first = await connect(relay.url, local);
+    await connect(relay.url, local);
+    await expect(TestClient.open(relay.url, local)).rejects.toThrow("429");
+    await connect(relay.url, { localAddress: "127.0.0.12" }); // another address has its own count
+    first.close();
+    await first.closed;
+    await until(() => relay.metrics.connections === 2);
+    await connect(relay.url, local);
+  });
+
+  it("cuts a peer that stops answering pings", async () => {
+    const relay = await relayWith({ pingIntervalMs: 30 });
+    const dead = await connect(relay.url, { autoPong: false });
+    const lively = await connect(relay.url);
+    dead.send({ op: "host", id: newId(), pub: PUB_A });
+    lively.send({ op: "host", id: newId(), pub: PUB_A });
+    await dead.closed;
+    expect(lively.ws.readyState).toBe(lively.ws.OPEN);
+  });
+
+  it("pauses a sender while its receiver lags and delivers every message once it reads again", async () => {
+    const relay = await relayWith({ highWaterBytes: 256 * 1024 });
+    const { host, viewer } = await bridgedPair(relay.url);
+    viewer.ws.pause(); // a viewer that stops reading
+    const pictures = Array.from({ length: 60 }, (_, i) => {
+      const picture = randomBytes(200_000);
+      picture.writeUInt32BE(i, 0);
+      return picture;
+    });
+    for (const picture of pictures) host.send(picture);
+    await until(() => relay.metrics.pauses > 0);
+    // The relay stopped reading the host, so the host's own send queue holds the rest.
+    await until(() => host.ws.bufferedAmount > 0);
+    await tick(100);
+    expect(relay.metrics.messages.host_to_viewer).toBeLessThan(pictures.length);
+
+    viewer.ws.resume();
+    for (const picture of pictures) expect((await viewer.nextBinary(10_000)).equals(picture)).toBe(true);
+    expect(relay.metrics.bytes.host_to_viewer).toBe(60 * 200_000);
+  });
+});
+
+describe("http endpoints", () => {
+  it("serves health, metrics with HELP and TYPE lines, and 404 elsewhere", async () => {
+    const relay = await relayWith();
+    const base = relay.url.replace("ws://", "http://").replace("/link-ws", "");
+    const health = await fetch(`${base}/healthz`);
+    expect([health.status, await health.text()]).toEqual([200, "ok"]);
+
+    const { host, viewer, id } = await bridgedPair(relay.url);
+    host.send(randomBytes(1000));
+    viewer.send(randomBytes(10));
+    await viewer.nextBinary();
+    await host.nextBinary();
+    const thief = await connect(relay.url);
+    thief.send({ op: "host", id, pub: PUB_B });
+    await thief.closed;
+
+    const metrics = await (await fetch(`${base}/metrics`)).text();
+    for (const line of [
+      "# TYPE quovix_relay_registered_hosts gauge",
+      "quovix_relay_registered_hosts 1",
+      "quovix_relay_bridged_sessions 1",
+      'quovix_relay_forwarded_bytes_total{direction="host_to_viewer"} 1000',
+      'quovix_relay_forwarded_bytes_total{direction="viewer_to_host"} 10',
+      'quovix_relay_refusals_total{reason="denied"} 1',
+    ]) {
+      expect(metrics.split("\n")).toContain(line);
+    }
+    expect(metrics).toMatch(/# HELP quovix_relay_refusals_total \S/);
+
+    expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
+    await expect(TestClient.open(`${base.replace("http", "ws")}/other-ws`)).rejects.toThrow("404");
+  });
+
+  it("serves wss:// with a certificate and key", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quovix-relay-tls-"));
+    try {
+      const keyFile = join(dir, "key.pem");
+      const certFile = join(dir, "cert.pem");
+      execFileSync("openssl", [
+        "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", `/CN=${HOST}`,
+        "-keyout", keyFile, "-out", certFile,
+      ], { stdio: "ignore" });
+      const relay = await relayWith({ tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) } });
+      expect(relay.url.startsWith("wss://")).toBe(true);
+      const host = await connect(relay.url, { ca: readFileSync(certFile), rejectUnauthorized: false });
+      host.send({ op: "host", id: newId(), pub: PUB_A });
+      expect(await host.next()).toEqual({ op: "hosted" });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
