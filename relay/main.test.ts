@@ -1,0 +1,58 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, describe, expect, it } from "vitest";
+import { parseRelayArgs } from "./main";
+import { TestClient } from "./test-client";
+
+const dir = mkdtempSync(join(tmpdir(), "quovix-relay-cli-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("relay command line", () => {
+  it("prints its URL once listening, keeps bindings in --db, and drains and exits 0 on SIGINT", async () => {
+    const db = join(dir, "nested", "bindings.db");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "relay/main.ts", "--host", "127.0.0.13", "--port", "0", "--db", db, "--quiet"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once("line", resolve);
+        child.once("exit", () => reject(new Error("relay exited before listening")));
+      });
+      const url = /^relay listening on (ws:\/\/127\.0\.0\.13:\d+\/link-ws)$/.exec(line)?.[1];
+      expect(url, line).toBeDefined();
+
+      const host = await TestClient.open(url as string);
+      host.send({ op: "host", id: "987654321", pub: "cGVt" });
+      expect(await host.next()).toEqual({ op: "hosted" });
+      expect(existsSync(db)).toBe(true);
+
+      child.kill("SIGINT");
+      expect((await host.closed).code).toBe(1001);
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("reads every limit and refuses malformed options", () => {
+    const options = parseRelayArgs([
+      "--port", "9000", "--db", ":memory:", "--max-message-bytes", "1000", "--first-message-timeout-ms", "50",
+      "--ping-interval-ms", "0", "--max-connections-per-address", "500", "--binding-ttl-days", "2",
+      "--high-water-bytes", "65536", "--max-pub-chars", "100", "--drain-timeout-ms", "10", "--quiet",
+    ]);
+    expect(options).toEqual({
+      host: "127.0.0.1", port: 9000, db: ":memory:", maxMessageBytes: 1000, firstMessageTimeoutMs: 50,
+      pingIntervalMs: 0, maxConnectionsPerAddress: 500, bindingTtlMs: 2 * 24 * 60 * 60 * 1000,
+      highWaterBytes: 65536, maxPubChars: 100, drainTimeoutMs: 10,
+    });
+    for (const bad of [["--port", "80x"], ["--port", "-1"], ["--cert", "c.pem"], ["--nonsense"], ["--port"]]) {
+      expect(() => parseRelayArgs(bad), bad.join(" ")).toThrow();
+    }
+  });
+});
