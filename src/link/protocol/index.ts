@@ -1,0 +1,3 @@
+// The link protocol: frames, packets, sealing, control messages and discovery, shared by both roles.
+export * from "./frames";
+export * from "./packets";
