@@ -1,4 +1,36 @@
+// The app's entry: install the platform, load the saved palette, colour the browser's bar once,
+// then render. Nothing else is awaited before the first frame.
+import "@fontsource/noto-sans-arabic/400.css";
+import "@fontsource/noto-sans-arabic/700.css";
+import "@fontsource/noto-sans-arabic/800.css";
+import "@fontsource/noto-sans-arabic/900.css";
 import { createRoot } from "react-dom/client";
+import { installPlatform } from "../platform/current";
+import { webPreferences } from "../platform/web/preferences";
+import { deskBar, loadDeskTheme } from "./desk-theme";
+import { LinkApp } from "./link-app";
 
-// Placeholder entry; the shell replaces it.
-createRoot(document.getElementById("root")!).render(<div>QUOVIX DESK</div>);
+/** The browser's bar colour, the web's counterpart of the phone's status bar; set once. */
+function setBarColour(colour: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = colour;
+}
+
+async function main(): Promise<void> {
+  // Dialogs render in portals outside the app's root, so the document itself is right to left.
+  document.documentElement.dir = "rtl";
+  installPlatform({ preferences: webPreferences() });
+  // A store that cannot be read (storage blocked) leaves the default palette.
+  await loadDeskTheme().catch(() => {});
+  setBarColour(deskBar());
+  createRoot(document.getElementById("root")!).render(<LinkApp />);
+}
+
+main().catch((error: unknown) => {
+  console.error("QUOVIX DESK could not start", error);
+});
