@@ -1,0 +1,215 @@
+// The device's web server: the built app and the bridge, on 127.0.0.1 only.
+//
+// Only the page this device served may use the bridge. Every request must name the device's own
+// address in Host (which stops DNS rebinding); the bridge upgrade must also come from the device's
+// own origin (which stops other sites) and carry the per-launch token. The token reaches the page
+// inside the index.html the device serves, so the URL the user opens carries no secret; another
+// site cannot read that page (no CORS, and Host must match), and the page is never cached.
+// One page at a time holds the device, as one app runs on a phone: a second page is told it is
+// busy and may try again once the first has gone.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { extname, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID } from "../src/platform/bridge/wire";
+import type { DeviceSettings } from "../src/platform/ports";
+import { BridgeSession, DEFAULT_FLOW_LIMITS, type BridgeFlowLimits, type BridgeServices } from "./bridge-session";
+
+export const BRIDGE_HOST = "127.0.0.1";
+/** Largest bridge message the device reads (a picture or a socket write is far smaller). */
+export const BRIDGE_MAX_MESSAGE_BYTES = 16 << 20;
+
+export interface BridgeServerOptions {
+  /** Port on 127.0.0.1; 0 for any free one. */
+  port: number;
+  /** The built app (dist/). */
+  appDir: string;
+  services: BridgeServices;
+  settings: DeviceSettings;
+  flow?: Partial<BridgeFlowLimits>;
+  /** Where refusals are reported (never with the token). */
+  log?: (line: string) => void;
+}
+
+export interface BridgeServer {
+  readonly url: string;
+  readonly port: number;
+  /** Whether a page holds the device now. */
+  readonly busy: boolean;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+/** Compares in constant time (both sides hashed first, so lengths never leak). */
+export function tokenMatches(given: string | null, token: string): boolean {
+  return given !== null && timingSafeEqual(digest(given), digest(token));
+}
+
+/** The served index.html with the device's settings and token in a JSON script. */
+export function injectDeviceConfig(html: string, token: string, settings: DeviceSettings): string {
+  // "<" is escaped so no value can end the script element early.
+  const json = JSON.stringify({ token, settings }).replace(/</g, "\\u003c");
+  const tag = `<script id="${DEVICE_SCRIPT_ID}" type="application/json">${json}</script>`;
+  return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const token = randomBytes(32).toString("hex");
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const limits = { ...DEFAULT_FLOW_LIMITS, ...options.flow };
+  const appDir = resolve(options.appDir);
+  let port = options.port;
+  let session: BridgeSession | null = null;
+  const allowedHosts = () => new Set([`${BRIDGE_HOST}:${port}`, `localhost:${port}`]);
+  const allowedOrigins = () => new Set([`http://${BRIDGE_HOST}:${port}`, `http://localhost:${port}`]);
+
+  const refuse = (request: IncomingMessage, reason: string) => {
+    // The path only: a query may hold the token.
+    const path = (request.url ?? "").split("?")[0];
+    log(`bridge: refused ${request.method ?? "?"} ${path} from ${request.socket.remoteAddress ?? "?"}: ${reason}`);
+  };
+
+  const serveFile = async (request: IncomingMessage, response: ServerResponse) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://device").pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const isIndex = pathname === "/" || pathname === "/index.html";
+    const wanted = resolve(appDir, "." + (isIndex ? "/index.html" : pathname));
+    let file: string;
+    try {
+      file = await realpath(wanted);
+      const root = await realpath(appDir);
+      if (file !== root && !file.startsWith(root + sep)) throw new Error("outside");
+      if (!(await stat(file)).isFile()) throw new Error("not a file");
+    } catch {
+      if (isIndex) {
+        response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("The app is not built yet: run `npm run build`.\n");
+      } else {
+        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+      }
+      return;
+    }
+    const headers: Record<string, string> = {
+      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    };
+    if (isIndex) {
+      const html = injectDeviceConfig(await readFile(file, "utf8"), token, options.settings);
+      headers["cache-control"] = "no-store";
+      headers["x-frame-options"] = "DENY";
+      response.writeHead(200, headers);
+      response.end(request.method === "HEAD" ? undefined : html);
+      return;
+    }
+    const body = await readFile(file);
+    response.writeHead(200, headers);
+    response.end(request.method === "HEAD" ? undefined : body);
+  };
+
+  const server = createServer((request, response) => {
+    if (!allowedHosts().has(request.headers.host ?? "")) {
+      refuse(request, "foreign Host");
+      response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    serveFile(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
+
+  const rejectUpgrade = (request: IncomingMessage, socket: Duplex, reason: string) => {
+    refuse(request, reason);
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  };
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => {});
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://device");
+    } catch {
+      return rejectUpgrade(request, socket, "bad URL");
+    }
+    if (!allowedHosts().has(request.headers.host ?? "")) return rejectUpgrade(request, socket, "foreign Host");
+    if (url.pathname !== BRIDGE_PATH) return rejectUpgrade(request, socket, "unknown path");
+    if (!allowedOrigins().has(request.headers.origin ?? "")) return rejectUpgrade(request, socket, "foreign Origin");
+    const given = url.searchParams.get("token");
+    if (!tokenMatches(given, token)) return rejectUpgrade(request, socket, given === null ? "no token" : "wrong token");
+    wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      if (session) {
+        log("bridge: a second page was turned away while the app is open in another");
+        ws.close(BUSY_CLOSE_CODE, "busy");
+        return;
+      }
+      const current = new BridgeSession(ws, options.services, limits);
+      session = current;
+      ws.on("close", () => {
+        if (session === current) session = null;
+      });
+      ws.send(JSON.stringify({ ev: "ready", rid: 0 }));
+    });
+  });
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once("error", rejectListen);
+    server.listen(options.port, BRIDGE_HOST, () => {
+      server.off("error", rejectListen);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on("error", (error) => log(`bridge: server error: ${error.message}`));
+
+  return {
+    url: `http://${BRIDGE_HOST}:${port}/`,
+    port,
+    get busy() {
+      return session !== null;
+    },
+    async close() {
+      session?.release();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((done) => {
+        wss.close(() => done());
+      });
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+

@@ -1,0 +1,503 @@
+// One page's use of the device: every port call it makes over the bridge WebSocket, served by
+// the device's node platform. Each socket, server, body, writer and subscription the page opens is
+// a resource with an id; when the page goes, every one of them is released.
+//
+// Flow control: bytes for the page count against their resource until the page says it has
+// taken them ("consumed"); a resource past its window, or every resource while the WebSocket's
+// own queue is long, is paused at its source (TCP stops reading, a body stops being pulled,
+// datagrams are dropped as a lossy network would). Bytes from the page wait on their socket's
+// write, and while too many wait the page's messages are not read.
+import type { WebSocket } from "ws";
+import { PlatformError, type EventSubscription, type Platform, type TcpSocket } from "../src/platform/ports";
+import {
+  BINARY_HEADER_BYTES,
+  decodeBinary,
+  decodeDatagram,
+  encodeBinary,
+  encodeDatagram,
+  fromWireValue,
+  Kind,
+  parseText,
+  toErrorInfo,
+  toWireValue,
+  type ErrorInfo,
+} from "../src/platform/bridge/wire";
+
+export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels">;
+
+export interface BridgeFlowLimits {
+  /** Bytes of one resource sent to the page and not yet taken before its source is paused. */
+  resourceWindowBytes: number;
+  /** Every source pauses while the page WebSocket has more than this queued… */
+  sendHighBytes: number;
+  /** …and resumes once it is below this. */
+  sendLowBytes: number;
+  /** Bytes from the page waiting for their sockets above which the page's messages stop being read… */
+  inboundHighBytes: number;
+  /** …until fewer than this wait. */
+  inboundLowBytes: number;
+}
+
+export const DEFAULT_FLOW_LIMITS: BridgeFlowLimits = {
+  resourceWindowBytes: 1 << 20,
+  sendHighBytes: 4 << 20,
+  sendLowBytes: 1 << 20,
+  inboundHighBytes: 8 << 20,
+  inboundLowBytes: 2 << 20,
+};
+
+interface Resource {
+  release(): void;
+  unacked: number;
+  paused: boolean;
+  pause?(): void;
+  resume?(): void;
+  /** Writes from the page, one after another. */
+  chain: Promise<void>;
+  onBinary?(kind: Kind, payload: Uint8Array): void;
+}
+
+type Args = Record<string, unknown>;
+type Handler = (args: Args, afterReply: (fn: () => void) => void) => Promise<unknown>;
+
+function bad(message: string): PlatformError {
+  return new PlatformError("bad-request", message);
+}
+function text(args: Args, key: string): string {
+  const value = args[key];
+  if (typeof value !== "string") throw bad(`"${key}" must be text`);
+  return value;
+}
+function optionalText(args: Args, key: string): string | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw bad(`"${key}" must be text`);
+  return value;
+}
+function int(args: Args, key: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const value = args[key];
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw bad(`"${key}" must be a whole number from ${min} to ${max}`);
+  return value;
+}
+function optionalInt(args: Args, key: string, min: number, max: number): number | undefined {
+  return args[key] === undefined || args[key] === null ? undefined : int(args, key, min, max);
+}
+function bool(args: Args, key: string): boolean {
+  return args[key] === true;
+}
+function headerRecord(value: unknown): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) throw bad(`"headers" must be a map of text`);
+  const out: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item !== "string") throw bad(`header "${key}" must be text`);
+    out[key] = item;
+  }
+  return out;
+}
+
+export class BridgeSession {
+  private readonly _resources = new Map<number, Resource>();
+  private _nextRid = 1;
+  private _closed = false;
+  private _pressured = false;
+  private _inbound = 0;
+  private _readPaused = false;
+  private readonly _handlers: Record<string, Handler>;
+  private readonly _notices: Record<string, (args: Args) => void>;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _services: BridgeServices,
+    private readonly _limits: BridgeFlowLimits = DEFAULT_FLOW_LIMITS,
+  ) {
+    this._handlers = this._makeHandlers();
+    this._notices = this._makeNotices();
+    _ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) this._onBinary(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      else this._onText(data.toString("utf8"));
+    });
+    _ws.on("close", () => this.release());
+    _ws.on("error", () => this.release());
+  }
+
+  /** Number of resources the page holds (sockets, servers, bodies, writers, subscriptions). */
+  get resourceCount(): number {
+    return this._resources.size;
+  }
+
+  /** Releases every resource the page opened; later calls are refused. */
+  release(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const resources = [...this._resources.values()];
+    this._resources.clear();
+    for (const resource of resources) {
+      try {
+        resource.release();
+      } catch {}
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Messages from the page
+
+  private _onText(raw: string): void {
+    const message = parseText(raw);
+    if (!message) return;
+    const port = message.port;
+    const op = message.op;
+    const args = message.args !== null && typeof message.args === "object" && !Array.isArray(message.args) ? (message.args as Args) : {};
+    const name = `${String(port)}.${String(op)}`;
+    const id = message.id;
+    if (typeof id !== "number" || !Number.isInteger(id)) {
+      try {
+        this._notices[name]?.(args);
+      } catch {}
+      return;
+    }
+    const handler = Object.hasOwn(this._handlers, name) ? this._handlers[name] : undefined;
+    if (!handler) return this._reply(id, undefined, { code: "unknown-op", message: `no operation ${name}` });
+    const after: Array<() => void> = [];
+    handler(args, (fn) => after.push(fn)).then(
+      (result) => {
+        this._reply(id, result, null);
+        for (const fn of after) fn();
+      },
+      (error: unknown) => this._reply(id, undefined, toErrorInfo(error)),
+    );
+  }
+
+  private _onBinary(message: Uint8Array): void {
+    const binary = decodeBinary(message);
+    if (!binary) return;
+    this._resources.get(binary.rid)?.onBinary?.(binary.kind, binary.payload);
+  }
+
+  private _reply(id: number, result: unknown, error: ErrorInfo | null): void {
+    if (this._closed) return;
+    this._ws.send(JSON.stringify(error ? { id, error } : { id, result: toWireValue(result ?? null) }));
+  }
+
+  private _event(rid: number, ev: string, fields: Record<string, unknown> = {}): void {
+    if (this._closed) return;
+    this._ws.send(JSON.stringify({ ev, rid, ...fields }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Flow control
+
+  /** Sends bytes for the page; `resource` counts them against its window (null: paced by credit instead). */
+  private _sendBytes(resource: Resource | null, message: Uint8Array): void {
+    if (this._closed) return;
+    if (resource) resource.unacked += message.byteLength - BINARY_HEADER_BYTES;
+    this._ws.send(message, { binary: true }, () => this._onSent());
+    if (!this._pressured && this._ws.bufferedAmount > this._limits.sendHighBytes) {
+      this._pressured = true;
+      for (const each of this._resources.values()) this._updateFlow(each);
+    } else if (resource) {
+      this._updateFlow(resource);
+    }
+  }
+
+  private _onSent(): void {
+    if (!this._pressured || this._closed || this._ws.bufferedAmount > this._limits.sendLowBytes) return;
+    this._pressured = false;
+    for (const each of this._resources.values()) this._updateFlow(each);
+  }
+
+  private _updateFlow(resource: Resource): void {
+    const window = this._limits.resourceWindowBytes;
+    if (!resource.paused && (this._pressured || resource.unacked > window)) {
+      resource.paused = true;
+      resource.pause?.();
+    } else if (resource.paused && !this._pressured && resource.unacked <= window / 2) {
+      resource.paused = false;
+      resource.resume?.();
+    }
+  }
+
+  /** Runs one write from the page after the resource's earlier ones, then acknowledges it. */
+  private _queueWrite(rid: number, resource: Resource, size: number, write: () => Promise<void>): void {
+    this._inbound += size;
+    if (!this._readPaused && this._inbound > this._limits.inboundHighBytes) {
+      this._readPaused = true;
+      this._ws.pause();
+    }
+    resource.chain = resource.chain
+      .then(write)
+      .then(
+        () => this._event(rid, "ack"),
+        (error: unknown) => this._event(rid, "ack", { error: toErrorInfo(error) }),
+      )
+      .finally(() => {
+        this._inbound -= size;
+        if (this._readPaused && this._inbound < this._limits.inboundLowBytes) {
+          this._readPaused = false;
+          if (!this._closed) this._ws.resume();
+        }
+      });
+  }
+
+  private _newResource(release: () => void): Resource {
+    return { release, unacked: 0, paused: false, chain: Promise.resolve() };
+  }
+
+  /** Keeps a resource made by a call that finished after the page had gone from being lost. */
+  private _add(rid: number, resource: Resource): void {
+    if (this._closed) {
+      resource.release();
+      throw new PlatformError("bridge-closed", "the page has gone");
+    }
+    this._resources.set(rid, resource);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // TCP
+
+  private _adoptTcp(socket: TcpSocket): number {
+    const rid = this._nextRid++;
+    let started = false;
+    const resource = this._newResource(() => socket.close());
+    resource.pause = () => socket.pause?.();
+    resource.resume = () => socket.resume?.();
+    resource.onBinary = (kind, payload) => {
+      if (kind === Kind.tcpWrite) this._queueWrite(rid, resource, payload.byteLength, () => socket.write(payload));
+    };
+    const start = () => {
+      if (started) return;
+      started = true;
+      socket.setHandlers({
+        onData: (bytes) => this._sendBytes(resource, encodeBinary(Kind.tcpData, rid, bytes)),
+        onClose: (error) => {
+          if (this._resources.get(rid) !== resource) return;
+          this._resources.delete(rid);
+          // Writes still waiting settle before the page hears of the close.
+          void resource.chain.then(() => this._event(rid, "closed", { error: error ? toErrorInfo(error) : null }));
+        },
+      });
+      if (resource.paused) resource.pause?.();
+    };
+    (resource as Resource & { start(): void }).start = start;
+    this._add(rid, resource);
+    return rid;
+  }
+
+  private _tcp(rid: unknown): (Resource & { start(): void }) | undefined {
+    const resource = typeof rid === "number" ? this._resources.get(rid) : undefined;
+    return resource && "start" in resource ? (resource as Resource & { start(): void }) : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  private _makeNotices(): Record<string, (args: Args) => void> {
+    return {
+      "bridge.consumed": (args) => {
+        const resource = typeof args.rid === "number" ? this._resources.get(args.rid) : undefined;
+        const bytes = args.bytes;
+        if (!resource || typeof bytes !== "number" || !(bytes > 0)) return;
+        resource.unacked = Math.max(0, resource.unacked - bytes);
+        this._updateFlow(resource);
+      },
+      "tcp.start": (args) => this._tcp(args.rid)?.start(),
+      "tcp.close": (args) => {
+        const resource = this._tcp(args.rid);
+        if (!resource) return;
+        // Started so that its end still reaches the page.
+        resource.start();
+        void resource.chain.then(() => resource.release());
+      },
+      "udp.close": (args) => this._drop(args.rid),
+      "https.cancel": (args) => this._drop(args.rid),
+      "channels.grant": (args) => {
+        const resource = typeof args.rid === "number" ? this._resources.get(args.rid) : undefined;
+        const count = args.count;
+        if (resource && "grant" in resource && typeof count === "number" && count > 0) (resource as Resource & { grant(n: number): void }).grant(count);
+      },
+    };
+  }
+
+  private _drop(rid: unknown): void {
+    const resource = typeof rid === "number" ? this._resources.get(rid) : undefined;
+    if (!resource) return;
+    this._resources.delete(rid as number);
+    resource.release();
+  }
+
+  private _makeHandlers(): Record<string, Handler> {
+    const services = this._services;
+    return {
+      "tcp.connect": async (args) => {
+        const socket = await services.tcp.connect(text(args, "host"), int(args, "port", 1, 65535), {
+          timeoutMs: int(args, "timeoutMs", 1, 600_000),
+          noDelay: bool(args, "noDelay"),
+        });
+        const rid = this._adoptTcp(socket);
+        return { rid, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+      },
+      "tcp.listen": async (args, afterReply) => {
+        const rid = this._nextRid++;
+        let replied = false;
+        const held: Array<() => void> = [];
+        const accept = (socket: TcpSocket) => {
+          if (this._closed) return socket.close();
+          const sid = this._adoptTcp(socket);
+          const send = () => this._event(rid, "accept", { socket: sid, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
+          if (replied) send();
+          else held.push(send);
+        };
+        const server = await services.tcp.listen(
+          { address: optionalText(args, "address"), port: int(args, "port", 0, 65535), noDelay: bool(args, "noDelay") },
+          accept,
+        );
+        this._add(rid, this._newResource(() => void server.close().catch(() => {})));
+        afterReply(() => {
+          replied = true;
+          for (const send of held.splice(0)) send();
+        });
+        return { rid, address: server.address, port: server.port };
+      },
+      "tcp.closeServer": async (args) => {
+        const rid = int(args, "rid");
+        const resource = this._resources.get(rid);
+        if (!resource) return null;
+        this._resources.delete(rid);
+        resource.release();
+        return null;
+      },
+      "udp.bind": async (args, afterReply) => {
+        const rid = this._nextRid++;
+        let resource: Resource | null = null;
+        const socket = await services.udp.bind(
+          {
+            address: optionalText(args, "address"),
+            port: int(args, "port", 0, 65535),
+            reuseAddress: bool(args, "reuseAddress"),
+            ttl: optionalInt(args, "ttl", 1, 255),
+            broadcast: bool(args, "broadcast"),
+          },
+          (datagram) => {
+            // A lagging page loses datagrams, as a busy network would; it never makes them pile up.
+            if (!resource || resource.paused || this._closed) return;
+            this._sendBytes(resource, encodeDatagram(Kind.udpDatagram, rid, datagram));
+          },
+        );
+        const made = this._newResource(() => socket.close());
+        made.onBinary = (kind, payload) => {
+          if (kind !== Kind.udpSend) return;
+          const datagram = decodeDatagram(payload);
+          if (!datagram) return this._event(rid, "ack", { error: { code: "bad-request", message: "malformed datagram" } });
+          this._queueWrite(rid, made, datagram.bytes.byteLength, () => socket.send(datagram.bytes, datagram.address, datagram.port));
+        };
+        this._add(rid, made);
+        afterReply(() => (resource = made));
+        return { rid, address: socket.address, port: socket.port };
+      },
+      "interfaces.list": () => services.interfaces.list(),
+      "https.get": async (args, afterReply) => {
+        const response = await services.https.get(text(args, "url"), {
+          headers: headerRecord(args.headers),
+          headTimeoutMs: int(args, "headTimeoutMs", 1, 600_000),
+        });
+        const rid = this._nextRid++;
+        let released = false;
+        let wake: (() => void) | null = null;
+        const resource = this._newResource(() => {
+          released = true;
+          response.cancel();
+          wake?.();
+        });
+        resource.resume = () => wake?.();
+        this._add(rid, resource);
+        const pump = async () => {
+          try {
+            for await (const chunk of response.body) {
+              if (released) return;
+              this._sendBytes(resource, encodeBinary(Kind.httpsBody, rid, chunk));
+              while (resource.paused && !released) await new Promise<void>((resolve) => (wake = resolve));
+              wake = null;
+              if (released) return;
+            }
+            this._resources.delete(rid);
+            this._event(rid, "end", { error: null });
+          } catch (error) {
+            if (released) return;
+            this._resources.delete(rid);
+            this._event(rid, "end", { error: toErrorInfo(error) });
+          }
+        };
+        afterReply(() => void pump());
+        return { rid, status: response.status, headers: response.headers };
+      },
+      "credentials.read": (args) => services.credentials.read(text(args, "key")),
+      "credentials.write": (args) => services.credentials.write(text(args, "key"), text(args, "value")),
+      "credentials.delete": (args) => services.credentials.delete(text(args, "key")),
+      "files.directory": () => services.cacheFiles.directory(),
+      "files.size": (args) => services.cacheFiles.size(text(args, "path")),
+      "files.delete": (args) => services.cacheFiles.delete(text(args, "path")),
+      "files.createWriter": async (args) => {
+        const writer = await services.cacheFiles.createWriter(text(args, "path"));
+        const rid = this._nextRid++;
+        const resource = this._newResource(() => void writer.close().catch(() => {})) as Resource & { finish(): Promise<void> };
+        resource.onBinary = (kind, payload) => {
+          if (kind === Kind.fileWrite) this._queueWrite(rid, resource, payload.byteLength, () => writer.write(payload));
+        };
+        resource.finish = async () => {
+          await resource.chain;
+          await writer.close();
+        };
+        this._add(rid, resource);
+        return { rid };
+      },
+      "files.closeWriter": async (args) => {
+        const rid = int(args, "rid");
+        const resource = this._resources.get(rid);
+        if (!resource || !("finish" in resource)) return null;
+        this._resources.delete(rid);
+        await (resource as Resource & { finish(): Promise<void> }).finish();
+        return null;
+      },
+      "channels.invoke": async (args) => {
+        const channel = text(args, "channel");
+        const method = text(args, "method");
+        const given = fromWireValue(args.args);
+        const callArgs = given !== null && typeof given === "object" && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
+        return services.channels.method(channel).invoke(method, callArgs);
+      },
+      "channels.listen": async (args, afterReply) => {
+        const channel = text(args, "channel");
+        const credit = optionalInt(args, "credit", 1, 1_000_000);
+        const rid = this._nextRid++;
+        let replied = false;
+        const held: Array<() => void> = [];
+        const later = (fn: () => void) => (replied ? fn() : held.push(fn));
+        const resource = this._newResource(() => void subscription.cancel().catch(() => {})) as Resource & { grant(n: number): void };
+        const subscription: EventSubscription = services.channels.events(channel).listen(
+          (event) =>
+            later(() => {
+              if (event instanceof Uint8Array) this._sendBytes(null, encodeBinary(Kind.eventBytes, rid, event));
+              else this._event(rid, "event", { value: toWireValue(event) });
+            }),
+          (error) => later(() => this._event(rid, "error", { error: toErrorInfo(error) })),
+          credit === undefined ? undefined : { credit },
+        );
+        resource.grant = (count) => subscription.grant(count);
+        this._add(rid, resource);
+        afterReply(() => {
+          replied = true;
+          for (const fn of held.splice(0)) fn();
+        });
+        return { rid };
+      },
+      "channels.cancel": async (args) => {
+        const rid = int(args, "rid");
+        const resource = this._resources.get(rid);
+        if (!resource) return null;
+        this._resources.delete(rid);
+        resource.release();
+        return null;
+      },
+    };
+  }
+}

@@ -1,0 +1,424 @@
+import dgram from "node:dgram";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createNodeInterfaces } from "../src/platform/node/interfaces";
+import { createNodeTcp } from "../src/platform/node/tcp";
+import { createNodeUdp } from "../src/platform/node/udp";
+import {
+  PlatformError,
+  type CacheFilesPort,
+  type ChannelsPort,
+  type CredentialStore,
+  type DeviceSettings,
+  type HttpsPort,
+  type TcpSocket,
+} from "../src/platform/ports";
+import { BUSY_CLOSE_CODE } from "../src/platform/bridge/wire";
+import { BridgeBusyError } from "../src/platform/bridge";
+import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import type { BridgeServices } from "./bridge-session";
+import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
+
+// This file's own loopback addresses.
+const DEVICE_IP = "127.0.0.40";
+const PROBE_IP = "127.0.0.41";
+const PEER_IP = "127.0.0.42";
+
+const SETTINGS: DeviceSettings = { relayUrl: "ws://127.0.0.1:1/link-ws", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "https://127.0.0.1:2" };
+
+function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error("condition not met in time"));
+      setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+function readAll(socket: TcpSocket): { bytes: () => Buffer; closed: Promise<Error | null> } {
+  const chunks: Buffer[] = [];
+  let done!: (error: Error | null) => void;
+  const closed = new Promise<Error | null>((resolve) => (done = resolve));
+  socket.setHandlers({ onData: (bytes) => chunks.push(Buffer.from(bytes)), onClose: (error) => done(error) });
+  return { bytes: () => Buffer.concat(chunks), closed };
+}
+
+/** Small stand-ins for the stores and channels; the sockets are the real node adapters. */
+function fakeServices(cacheDir: string): BridgeServices & { grants: number[]; emit(event: unknown): void } {
+  const secrets = new Map<string, string>();
+  const listeners: Array<(event: unknown) => void> = [];
+  const grants: number[] = [];
+  const files = new Map<string, Uint8Array[]>();
+  const inside = (path: string) => {
+    if (!path.startsWith(cacheDir + "/") || path.includes("..")) throw new PlatformError("outside", "the path is outside the cache folder");
+  };
+  const credentials: CredentialStore = {
+    read: async (key) => secrets.get(key) ?? null,
+    write: async (key, value) => void secrets.set(key, value),
+    delete: async (key) => void secrets.delete(key),
+  };
+  const cacheFiles: CacheFilesPort = {
+    directory: async () => cacheDir,
+    createWriter: async (path) => {
+      inside(path);
+      const parts: Uint8Array[] = [];
+      files.set(path, parts);
+      return { write: async (bytes) => void parts.push(new Uint8Array(bytes)), close: async () => {} };
+    },
+    size: async (path) => {
+      inside(path);
+      const parts = files.get(path);
+      return parts ? parts.reduce((n, part) => n + part.byteLength, 0) : null;
+    },
+    delete: async (path) => {
+      inside(path);
+      files.delete(path);
+    },
+  };
+  const https: HttpsPort = {
+    async get(url) {
+      if (!url.startsWith("https://")) throw new PlatformError("invalid", "https only");
+      const size = Number(new URL(url).searchParams.get("size") ?? "0");
+      async function* body() {
+        for (let sent = 0; sent < size; sent += 64 * 1024) yield new Uint8Array(Math.min(64 * 1024, size - sent)).fill(7);
+      }
+      return { status: 200, headers: { "content-type": "application/octet-stream" }, body: body(), cancel: () => {} };
+    },
+  };
+  const channels: ChannelsPort = {
+    method: (name) => ({
+      async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
+        if (name !== "quovix_link/host") throw new PlatformError("unknown-channel", name);
+        if (method === "unseal") {
+          const data = args?.data;
+          if (data !== "sealed") throw new PlatformError("unseal", "cannot open");
+          return new Uint8Array([3, 0, 255, 9]) as T;
+        }
+        if (method === "echo") return args as T;
+        throw new PlatformError("unknown-method", method);
+      },
+    }),
+    events: () => ({
+      listen(onEvent, _onError, options) {
+        listeners.push(onEvent);
+        grants.push(options?.credit ?? -1);
+        return { cancel: async () => void listeners.splice(listeners.indexOf(onEvent), 1), grant: (count) => void grants.push(count) };
+      },
+    }),
+  };
+  return {
+    tcp: createNodeTcp({ bindAddress: DEVICE_IP }),
+    udp: createNodeUdp({ bindAddress: DEVICE_IP }),
+    interfaces: createNodeInterfaces({ bindAddress: DEVICE_IP }),
+    https,
+    credentials,
+    cacheFiles,
+    channels,
+    grants,
+    emit: (event) => listeners.forEach((listener) => listener(event)),
+  };
+}
+
+let appDir: string;
+let server: BridgeServer;
+let services: ReturnType<typeof fakeServices>;
+const logged: string[] = [];
+const bridges: NodeBridge[] = [];
+
+async function openPage(): Promise<NodeBridge> {
+  const bridge = await openNodeBridge(server.url);
+  bridges.push(bridge);
+  return bridge;
+}
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), "quovix-bridge-"));
+  await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
+  await writeFile(join(appDir, "app.js"), "console.log(1)");
+  services = fakeServices(join(appDir, "cache"));
+  server = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: (line) => logged.push(line) });
+});
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) bridge.connection.close();
+  await waitFor(() => !server.busy);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+describe("the served page", () => {
+  it("carries the device's settings and a token, and is never cached", async () => {
+    const response = await fetch(server.url);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    const bridge = await openPage();
+    expect(bridge.config.settings).toEqual(SETTINGS);
+    expect(bridge.config.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await (await fetch(server.url + "app.js")).text()).toBe("console.log(1)");
+  });
+
+  it("serves nothing outside the app folder", async () => {
+    const port = server.port;
+    const raw = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(`GET /../../etc/passwd HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("close", () => resolve(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 404/);
+  });
+});
+
+describe("refusals", () => {
+  const tryUpgrade = (path: string, headers: Record<string, string>) =>
+    new Promise<number | "open">((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on("error", () => {});
+    });
+
+  it("turns away every upgrade without the device's Host, Origin and token, and logs it without the token", async () => {
+    const { config } = await openPage();
+    bridges.splice(0).forEach((bridge) => bridge.connection.close());
+    await waitFor(() => !server.busy);
+    const origin = `http://127.0.0.1:${server.port}`;
+    const host = `127.0.0.1:${server.port}`;
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ["no token", "/bridge", { origin, host }],
+      ["wrong token", `/bridge?token=${"0".repeat(64)}`, { origin, host }],
+      ["foreign Origin", `/bridge?token=${config.token}`, { origin: "http://evil.example", host }],
+      ["no Origin", `/bridge?token=${config.token}`, { host }],
+      ["foreign Host", `/bridge?token=${config.token}`, { origin, host: `evil.example:${server.port}` }],
+    ];
+    for (const [reason, path, headers] of cases) {
+      expect([reason, await tryUpgrade(path, headers)]).toEqual([reason, 403]);
+    }
+    expect(await tryUpgrade(`/bridge?token=${config.token}`, { origin, host })).toBe("open");
+    expect(logged.join("\n")).not.toContain(config.token);
+    expect(logged.filter((line) => line.includes("refused")).length).toBeGreaterThanOrEqual(cases.length);
+  });
+
+  it("refuses plain requests for another Host (DNS rebinding)", async () => {
+    const port = server.port;
+    const status = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(`GET / HTTP/1.1\r\nHost: attacker.example:${port}\r\nConnection: close\r\n\r\n`));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("close", () => resolve(text));
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 403/);
+    expect(status).not.toContain("quovix-device");
+  });
+
+  it("passes a refused cache path back as the platform's error", async () => {
+    const { ports } = await openPage();
+    const dir = await ports.cacheFiles.directory();
+    await expect(ports.cacheFiles.createWriter(`${dir}/../outside.bin`)).rejects.toMatchObject({ code: "outside" });
+    const writer = await ports.cacheFiles.createWriter(`${dir}/update.apk`);
+    await writer.write(new Uint8Array(1000));
+    await writer.write(new Uint8Array(24));
+    await writer.close();
+    expect(await ports.cacheFiles.size(`${dir}/update.apk`)).toBe(1024);
+    await ports.cacheFiles.delete(`${dir}/update.apk`);
+    expect(await ports.cacheFiles.size(`${dir}/update.apk`)).toBeNull();
+  });
+});
+
+describe("one page at a time", () => {
+  it("tells a second page the app is open elsewhere, and lets it in once the first has gone", async () => {
+    const first = await openPage();
+    await expect(openNodeBridge(server.url)).rejects.toBeInstanceOf(BridgeBusyError);
+    const raw = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${first.config.token}`, { origin: `http://127.0.0.1:${server.port}` });
+    const code = await new Promise<number>((resolve) => raw.on("close", (c) => resolve(c)));
+    expect(code).toBe(BUSY_CLOSE_CODE);
+    first.connection.close();
+    await waitFor(() => !server.busy);
+    const second = await openPage();
+    expect(await second.ports.interfaces.list()).toHaveLength(1);
+  });
+});
+
+describe("ports through the bridge", () => {
+  it("TCP: a bridged server echoes to a bridged client, bytes in order, end reaching both sides", async () => {
+    const { ports } = await openPage();
+    const server_ = await ports.tcp.listen({ address: DEVICE_IP, port: 0 }, (socket) => {
+      socket.setHandlers({
+        onData: (bytes) => void socket.write(bytes).catch(() => {}),
+        onClose: () => {},
+      });
+    });
+    expect(server_.address).toBe(DEVICE_IP);
+    const client = await ports.tcp.connect(DEVICE_IP, server_.port, { timeoutMs: 2000 });
+    const received = readAll(client);
+    const payload = Buffer.alloc(3 << 20);
+    for (let i = 0; i < payload.length; i++) payload[i] = (i * 31) & 0xff;
+    for (let at = 0; at < payload.length; at += 200_000) await client.write(payload.subarray(at, at + 200_000));
+    await waitFor(() => received.bytes().length === payload.length, 10_000);
+    expect(received.bytes().equals(payload)).toBe(true);
+    client.close();
+    expect(await received.closed).toBeNull();
+    await server_.close();
+  });
+
+  it("TCP: a refused connect fails with the platform's code, and a peer's reset reaches the page", async () => {
+    const { ports } = await openPage();
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, PEER_IP, resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(ports.tcp.connect(PEER_IP, port, { timeoutMs: 2000 })).rejects.toMatchObject({ code: "refused" });
+
+    const peer = net.createServer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    const socket = await ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+    const ended = readAll(socket).closed;
+    await socket.write(new Uint8Array([1]));
+    const error = await ended;
+    expect(error).toBeInstanceOf(PlatformError);
+    await expect(socket.write(new Uint8Array(1))).rejects.toBeInstanceOf(PlatformError);
+    peer.close();
+  });
+
+  it("UDP: a broadcast reaches the bridged discovery socket and the answer leaves from the device's address", async () => {
+    const { ports } = await openPage();
+    const marker = `probe-${Math.random().toString(36).slice(2)}`;
+    const socket = await ports.udp.bind({ port: 59322, reuseAddress: true, broadcast: true }, (datagram) => {
+      if (Buffer.from(datagram.bytes).toString() !== marker) return;
+      socket.send(new TextEncoder().encode(`answer-${marker}`), datagram.address, datagram.port).catch(() => {});
+    });
+    const probe = dgram.createSocket({ type: "udp4", reuseAddr: false });
+    await new Promise<void>((resolve) => probe.bind(0, PROBE_IP, resolve));
+    probe.setBroadcast(true);
+    const answer = new Promise<dgram.RemoteInfo>((resolve) =>
+      probe.on("message", (message, remote) => {
+        if (message.toString() === `answer-${marker}`) resolve(remote);
+      }),
+    );
+    probe.send(marker, 59322, "127.255.255.255");
+    const remote = await answer;
+    expect(remote.address).toBe(DEVICE_IP);
+    probe.close();
+    socket.close();
+    await expect(socket.send(new Uint8Array(1), PROBE_IP, 9)).rejects.toBeInstanceOf(PlatformError);
+  });
+
+  it("interfaces, credentials and HTTPS bodies", async () => {
+    const { ports } = await openPage();
+    expect(await ports.interfaces.list()).toEqual([{ name: "lan0", addresses: [{ address: DEVICE_IP, family: "IPv4", internal: false }] }]);
+
+    expect(await ports.credentials.read("hostPassword")).toBeNull();
+    await ports.credentials.write("hostPassword", "12345678");
+    expect(await ports.credentials.read("hostPassword")).toBe("12345678");
+    await ports.credentials.delete("hostPassword");
+    expect(await ports.credentials.read("hostPassword")).toBeNull();
+
+    const response = await ports.https.get("https://127.0.0.1:9/pkg?size=3000000", { headTimeoutMs: 1000 });
+    expect(response.status).toBe(200);
+    let total = 0;
+    for await (const chunk of response.body) total += chunk.byteLength;
+    expect(total).toBe(3_000_000);
+    await expect(ports.https.get("http://127.0.0.1:9/", { headTimeoutMs: 1000 })).rejects.toMatchObject({ code: "invalid" });
+  });
+
+  it("channels: byte results, errors with their code, arguments unchanged, and picture events as bytes under credit", async () => {
+    const { ports } = await openPage();
+    const host = ports.channels.method("quovix_link/host");
+    expect(await host.invoke("unseal", { data: "sealed" })).toEqual(new Uint8Array([3, 0, 255, 9]));
+    await expect(host.invoke("unseal", { data: "junk" })).rejects.toMatchObject({ code: "unseal", message: "cannot open" });
+    expect(await host.invoke("echo", { x: 0.25, down: true, list: [1, "a"] })).toEqual({ x: 0.25, down: true, list: [1, "a"] });
+
+    const events: unknown[] = [];
+    const subscription = ports.channels.events("quovix_link/frames").listen((event) => events.push(event), undefined, { credit: 2 });
+    await waitFor(() => services.grants.length > 0);
+    subscription.grant(3);
+    services.emit(new Uint8Array([0xff, 0xd8, 1, 2]));
+    services.emit({ note: "text" });
+    await waitFor(() => events.length === 2);
+    expect(events[0]).toEqual(new Uint8Array([0xff, 0xd8, 1, 2]));
+    expect(events[1]).toEqual({ note: "text" });
+    await waitFor(() => services.grants.includes(3));
+    expect(services.grants[0]).toBe(2);
+    await subscription.cancel();
+  });
+});
+
+describe("flow control and release", () => {
+  it("a page that stops reading holds the sending peer back instead of piling bytes up", async () => {
+    const bridge = await openPage();
+    let written = 0;
+    let blocked = false;
+    const peer = net.createServer((socket) => {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = () => {
+        while (written < 256 << 20) {
+          written += chunk.length;
+          if (!socket.write(chunk)) {
+            blocked = true;
+            socket.once("drain", pump);
+            return;
+          }
+        }
+      };
+      pump();
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    const socket = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+    bridge.socket.pause();
+    let got = 0;
+    socket.setHandlers({ onData: (bytes) => (got += bytes.byteLength), onClose: () => {} });
+    await waitFor(() => blocked);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stalledAt = written;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Held at the socket: the peer stopped well short of what it wanted to send, and stays stopped.
+    expect(written).toBe(stalledAt);
+    expect(written).toBeLessThan(64 << 20);
+    bridge.socket.resume();
+    await waitFor(() => got > stalledAt / 2 && written > stalledAt, 10_000);
+    socket.close();
+    peer.close();
+  });
+
+  it("closing the page releases every socket and server it opened", async () => {
+    const bridge = await openPage();
+    const listening = await bridge.ports.tcp.listen({ address: DEVICE_IP, port: 0 }, () => {});
+    const peer = net.createServer((socket) => socket.on("error", () => {}));
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    const peerClosed = new Promise<void>((resolve) => peer.on("connection", (socket) => socket.on("close", () => resolve())));
+    const outgoing = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+    const ended = readAll(outgoing).closed;
+    const udp = await bridge.ports.udp.bind({ address: DEVICE_IP, port: 0, reuseAddress: false }, () => {});
+    bridge.connection.close();
+    await ended;
+    await peerClosed;
+    await waitFor(() => !server.busy);
+    // The port and the datagram socket are free again.
+    const again = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      again.once("error", reject);
+      again.listen(listening.port, DEVICE_IP, resolve);
+    });
+    again.close();
+    const rebind = dgram.createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      rebind.once("error", reject);
+      rebind.bind(udp.port, DEVICE_IP, resolve);
+    });
+    rebind.close();
+    peer.close();
+  });
+});

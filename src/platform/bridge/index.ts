@@ -1,0 +1,28 @@
+// Every port the device side serves, over one bridge connection.
+import type { Platform } from "../ports";
+import { createOpenChannel, OPEN_CHANNEL } from "../web/open-channel";
+import type { BridgeConnection } from "./connection";
+import {
+  createBridgeCacheFiles,
+  createBridgeChannels,
+  createBridgeCredentials,
+  createBridgeHttps,
+  createBridgeInterfaces,
+} from "./services";
+import { createBridgeTcp, createBridgeUdp } from "./sockets";
+
+export { BridgeBusyError, BridgeConnection, type BridgeSocketFactory, type BridgeSocketLike } from "./connection";
+
+export type BridgePorts = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels">;
+
+export function createBridgePlatform(bridge: BridgeConnection): BridgePorts {
+  return {
+    tcp: createBridgeTcp(bridge),
+    udp: createBridgeUdp(bridge),
+    interfaces: createBridgeInterfaces(bridge),
+    https: createBridgeHttps(bridge),
+    credentials: createBridgeCredentials(bridge),
+    cacheFiles: createBridgeCacheFiles(bridge),
+    channels: createBridgeChannels(bridge, { [OPEN_CHANNEL]: createOpenChannel() }),
+  };
+}

@@ -1,0 +1,117 @@
+// The page's own WebSocket client behind the WebSocket port (relay links go straight from the
+// page; they never need the device side).
+import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
+
+/** A send resolves once the browser's queue has drained below this many bytes. */
+export const WEB_SOCKET_SEND_BOUND_BYTES = 1 << 20;
+export const WEB_SOCKET_DRAIN_POLL_MS = 10;
+
+type Held = { text: string } | { bytes: Uint8Array } | { close: [number, string, Error | null] };
+
+export interface WebSocketLike {
+  binaryType: string;
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: any) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+class WebSocketLink implements WebSocketConnection {
+  private _handlers: WebSocketHandlers | null = null;
+  private readonly _held: Held[] = [];
+  private _closed = false;
+  private _failure: Error | null = null;
+
+  constructor(private readonly _socket: WebSocketLike) {
+    _socket.onmessage = (event) => {
+      const data = event.data;
+      if (typeof data === "string") this._deliver({ text: data });
+      else if (data instanceof ArrayBuffer) this._deliver({ bytes: new Uint8Array(data) });
+      else if (ArrayBuffer.isView(data)) this._deliver({ bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+    };
+    _socket.onerror = () => {
+      this._failure ??= new PlatformError("socket", "the WebSocket connection failed");
+    };
+    _socket.onclose = (event) => {
+      this._closed = true;
+      const error = event.code === 1000 || event.code === 1005 ? this._failure : (this._failure ?? (event.code === 1006 ? new PlatformError("socket", "the WebSocket connection was lost") : null));
+      this._deliver({ close: [event.code, event.reason, error] });
+    };
+  }
+
+  private _deliver(item: Held): void {
+    if (!this._handlers) {
+      this._held.push(item);
+      return;
+    }
+    if ("text" in item) this._handlers.onText(item.text);
+    else if ("bytes" in item) this._handlers.onBinary(item.bytes);
+    else this._handlers.onClose(...item.close);
+  }
+
+  setHandlers(handlers: WebSocketHandlers): void {
+    if (this._handlers) return;
+    this._handlers = handlers;
+    for (const item of this._held.splice(0)) this._deliver(item);
+  }
+
+  get bufferedAmount(): number {
+    return this._socket.bufferedAmount;
+  }
+
+  async send(message: string | Uint8Array): Promise<void> {
+    if (this._closed) throw new PlatformError("closed", "the WebSocket is closed");
+    this._socket.send(message);
+    while (this._socket.bufferedAmount > WEB_SOCKET_SEND_BOUND_BYTES && !this._closed) {
+      await new Promise((resolve) => setTimeout(resolve, WEB_SOCKET_DRAIN_POLL_MS));
+    }
+  }
+
+  close(code?: number, reason?: string): void {
+    try {
+      this._socket.close(code ?? 1000, reason);
+    } catch {
+      this._socket.close();
+    }
+  }
+}
+
+export function createWebSocketPort(factory: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike): WebSocketPort {
+  return {
+    connect(url, options) {
+      return new Promise((resolve, reject) => {
+        let socket: WebSocketLike;
+        try {
+          socket = factory(url);
+        } catch (error) {
+          reject(new PlatformError("bad-url", error instanceof Error ? error.message : String(error)));
+          return;
+        }
+        socket.binaryType = "arraybuffer";
+        const timer = setTimeout(() => {
+          socket.onopen = socket.onclose = socket.onerror = null;
+          try {
+            socket.close();
+          } catch {}
+          reject(new PlatformError("timeout", "the WebSocket did not open in time"));
+        }, options.timeoutMs);
+        socket.onerror = () => {};
+        socket.onclose = (event) => {
+          clearTimeout(timer);
+          reject(new PlatformError("refused", `the WebSocket could not be opened (${event.code})`));
+        };
+        socket.onopen = () => {
+          clearTimeout(timer);
+          socket.onopen = null;
+          resolve(new WebSocketLink(socket));
+        };
+      });
+    },
+  };
+}
