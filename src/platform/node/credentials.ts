@@ -1,0 +1,86 @@
+// The protected credential store: one JSON file in a folder of the data folder that only the
+// owner may open (folder 0700, file 0600). Each change rewrites the file through a temporary file
+// and a rename, one change at a time in call order.
+import { chmod, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { CredentialStore } from "../ports";
+import { toPlatformError } from "./errors";
+
+export const SECURE_FOLDER = "secure";
+const CREDENTIALS_FILE = "credentials.json";
+
+/** The owner-only folder of the data folder, made (or tightened) on first use. */
+export async function secureFolder(dataDir: string): Promise<string> {
+  const folder = join(dataDir, SECURE_FOLDER);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  return folder;
+}
+
+/** Writes a whole file readable by the owner only, through a temporary file and a rename. */
+export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await writeFile(temp, data, { mode: 0o600, flag: "wx" });
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+export function createNodeCredentials(dataDir: string): CredentialStore {
+  let values: Map<string, string> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const load = async (): Promise<{ folder: string; values: Map<string, string> }> => {
+    const folder = await secureFolder(dataDir);
+    if (!values) {
+      values = new Map();
+      try {
+        const parsed = JSON.parse(await readFile(join(folder, CREDENTIALS_FILE), "utf8")) as unknown;
+        if (parsed && typeof parsed === "object") {
+          for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values.set(key, value);
+        }
+      } catch (error) {
+        // A missing file is an empty store; a damaged one must not be silently replaced.
+        if ((error as { code?: string }).code !== "ENOENT") {
+          values = null;
+          throw error;
+        }
+      }
+    }
+    return { folder, values };
+  };
+
+  const run = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job).catch((error: unknown) => {
+      throw toPlatformError(error);
+    });
+    queue = next.catch(() => {});
+    return next;
+  };
+
+  const save = async (folder: string, current: Map<string, string>) =>
+    writePrivateFile(join(folder, CREDENTIALS_FILE), JSON.stringify(Object.fromEntries(current)));
+
+  return {
+    read: (key) => run(async () => (await load()).values.get(key) ?? null),
+    write: (key, value) =>
+      run(async () => {
+        const { folder, values: current } = await load();
+        const next = new Map(current).set(key, value);
+        await save(folder, next);
+        values = next;
+      }),
+    delete: (key) =>
+      run(async () => {
+        const { folder, values: current } = await load();
+        if (!current.has(key)) return;
+        const next = new Map(current);
+        next.delete(key);
+        await save(folder, next);
+        values = next;
+      }),
+  };
+}

@@ -1,0 +1,64 @@
+// Node's socket and file errors as PlatformErrors with short, stable codes the app can test for.
+import { PlatformError } from "../ports";
+
+const CODES: Record<string, string> = {
+  ECONNREFUSED: "refused",
+  ETIMEDOUT: "timeout",
+  ECONNRESET: "reset",
+  EPIPE: "reset",
+  ECONNABORTED: "reset",
+  EHOSTUNREACH: "unreachable",
+  ENETUNREACH: "unreachable",
+  EADDRINUSE: "in-use",
+  EADDRNOTAVAIL: "bad-address",
+  EACCES: "permission",
+  EPERM: "permission",
+  ENOTFOUND: "not-found",
+  EAI_AGAIN: "not-found",
+  ENOENT: "not-found",
+  EINVAL: "invalid",
+  ERR_INVALID_ARG_TYPE: "invalid",
+  ERR_INVALID_ARG_VALUE: "invalid",
+  ERR_INVALID_URL: "invalid",
+  ERR_SOCKET_BAD_PORT: "invalid",
+  ERR_SOCKET_DGRAM_NOT_RUNNING: "closed",
+};
+
+/** The error as a PlatformError, keeping Node's own text as the message. */
+export function toPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  const mapped = typeof code === "string" ? CODES[code] : undefined;
+  return new PlatformError(mapped ?? (typeof code === "string" ? code.toLowerCase() : "failed"), message);
+}
+
+/** A Buffer as a plain Uint8Array view (no copy), so callers never meet Buffer's own slice rules. */
+export function asBytes(buffer: Uint8Array): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** Everything one platform opened, so it can all be released at once. */
+export class OpenSet {
+  private readonly _items = new Set<{ release(): void }>();
+
+  add(item: { release(): void }): () => void {
+    this._items.add(item);
+    return () => this._items.delete(item);
+  }
+
+  releaseAll(): void {
+    const items = [...this._items];
+    this._items.clear();
+    for (const item of items) {
+      try {
+        item.release();
+      } catch {}
+    }
+  }
+}
+
+/** "every IPv4 address" on a device that has its own address pinned means that address. */
+export function pinnedAddress(bindAddress: string | undefined): string | undefined {
+  return bindAddress && bindAddress !== "0.0.0.0" ? bindAddress : undefined;
+}

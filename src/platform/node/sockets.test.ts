@@ -1,0 +1,199 @@
+import { randomBytes } from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
+import { OpenSet } from "./errors";
+import { createNodeInterfaces } from "./interfaces";
+import { createNodeTcp } from "./tcp";
+import { createNodeUdp } from "./udp";
+import { createNodeWebSocket } from "./websocket";
+
+const HOST_ADDRESS = "127.0.0.20";
+const VIEWER_ADDRESS = "127.0.0.21";
+const DEVICE_B_ADDRESS = "127.0.0.22";
+const DISCOVERY_PORT = 59322;
+
+const opens: OpenSet[] = [];
+function openSet(): OpenSet {
+  const open = new OpenSet();
+  opens.push(open);
+  return open;
+}
+afterEach(() => {
+  for (const open of opens.splice(0)) open.releaseAll();
+});
+
+function collect(socket: TcpSocket) {
+  const chunks: Uint8Array[] = [];
+  const closed = new Promise<Error | null>((resolve) =>
+    socket.setHandlers({ onData: (bytes) => chunks.push(bytes), onClose: (error) => resolve(error) }),
+  );
+  const bytes = () => Buffer.concat(chunks);
+  return { chunks, closed, bytes };
+}
+
+describe("tcp", () => {
+  it("echoes, holds bytes until handlers are set, and shows the viewer's device address", async () => {
+    const host = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    const viewer = createNodeTcp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+    const accepted: TcpSocket[] = [];
+    const server = await host.listen({ port: 0 }, (socket) => {
+      accepted.push(socket);
+      socket.setHandlers({ onData: (bytes) => void socket.write(bytes), onClose: () => {} });
+    });
+    expect(server.address).toBe(HOST_ADDRESS);
+
+    const socket = await viewer.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    expect(socket.remoteAddress).toBe(HOST_ADDRESS);
+    const payload = randomBytes(600_000);
+    await socket.write(payload);
+    // The echo arrives while no handlers are set; nothing may be lost.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reader = collect(socket);
+    while (reader.bytes().length < payload.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(reader.bytes().equals(payload)).toBe(true);
+    expect(accepted[0]!.remoteAddress).toBe(VIEWER_ADDRESS);
+
+    accepted[0]!.close();
+    expect(await reader.closed).toBeNull();
+    await expect(socket.write(new Uint8Array([1]))).rejects.toMatchObject({ code: "closed" });
+    await server.close();
+  });
+
+  it("reports a refused connection as a platform error", async () => {
+    const tcp = createNodeTcp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+    const server = await tcp.listen({ address: HOST_ADDRESS, port: 0 }, () => {});
+    const port = server.port;
+    await server.close();
+    await expect(tcp.connect(HOST_ADDRESS, port, { timeoutMs: 2000 })).rejects.toMatchObject({ code: "refused" });
+  });
+
+  it("write stops resolving while the peer does not read, and nothing is lost", async () => {
+    const tcp = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet(), writeBufferBoundBytes: 64 * 1024 });
+    let onAccepted!: (socket: TcpSocket) => void;
+    const gotSocket = new Promise<TcpSocket>((resolve) => (onAccepted = resolve));
+    const server = await tcp.listen({ port: 0 }, (socket) => onAccepted(socket));
+    const client = await tcp.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    const accepted = await gotSocket;
+    // The server never sets handlers: its kernel buffers fill and writes must stop resolving.
+    const chunk = new Uint8Array(256 * 1024);
+    let resolved = 0;
+    let pending = false;
+    for (let i = 0; i < 200 && !pending; i++) {
+      const write = client.write(chunk).then(() => resolved++);
+      pending = await Promise.race([write.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 200))]);
+    }
+    expect(pending).toBe(true);
+    const reader = collect(accepted);
+    while (reader.bytes().length < resolved * chunk.length) await new Promise((r) => setTimeout(r, 10));
+    client.close();
+    expect(await reader.closed).toBeNull();
+    await server.close();
+  });
+});
+
+describe("udp", () => {
+  it("a loopback broadcast reaches two devices, and each answer comes from its own address", async () => {
+    const token = randomBytes(8).toString("hex");
+    const devices: UdpSocket[] = [];
+    for (const [address, name] of [
+      [HOST_ADDRESS, "A"],
+      [DEVICE_B_ADDRESS, "B"],
+    ] as const) {
+      const udp = createNodeUdp({ bindAddress: address, open: openSet() });
+      const socket: UdpSocket = await udp.bind({ port: DISCOVERY_PORT, reuseAddress: true, broadcast: true, ttl: 4 }, (datagram) => {
+        // Other test files share the port: answer only our own probes.
+        if (Buffer.from(datagram.bytes).toString() === token) void socket.send(Buffer.from(`${token}:${name}`), datagram.address, datagram.port);
+      });
+      expect(socket.address).toBe(address);
+      devices.push(socket);
+    }
+
+    const viewerUdp = createNodeUdp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+    const answers: UdpDatagram[] = [];
+    const probe = await viewerUdp.bind({ port: 0, reuseAddress: true, broadcast: true }, (datagram) => answers.push(datagram));
+    expect(probe.address).toBe(VIEWER_ADDRESS);
+    await probe.send(Buffer.from(token), "127.255.255.255", DISCOVERY_PORT);
+    for (let i = 0; i < 100 && answers.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+
+    const seen = answers.map((a) => [Buffer.from(a.bytes).toString(), a.address]).sort();
+    expect(seen).toEqual([
+      [`${token}:A`, HOST_ADDRESS],
+      [`${token}:B`, DEVICE_B_ADDRESS],
+    ]);
+    // Sent straight to one device's address, a probe reaches that device alone.
+    answers.length = 0;
+    await probe.send(Buffer.from(token), DEVICE_B_ADDRESS, DISCOVERY_PORT);
+    for (let i = 0; i < 50 && answers.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answers.map((a) => a.address)).toEqual([DEVICE_B_ADDRESS]);
+
+    for (const socket of [...devices, probe]) socket.close();
+    await expect(probe.send(new Uint8Array(1), HOST_ADDRESS, DISCOVERY_PORT)).rejects.toMatchObject({ code: "closed" });
+  });
+});
+
+describe("interfaces", () => {
+  it("a pinned device shows its own address as a LAN address; otherwise the machine's list", async () => {
+    expect(await createNodeInterfaces({ bindAddress: HOST_ADDRESS }).list()).toEqual([
+      { name: "lan0", addresses: [{ address: HOST_ADDRESS, family: "IPv4", internal: false }] },
+    ]);
+    const real = await createNodeInterfaces({ bindAddress: "0.0.0.0" }).list();
+    expect(real.flatMap((i) => i.addresses)).toContainEqual({ address: "127.0.0.1", family: "IPv4", internal: true });
+  });
+});
+
+describe("websocket", () => {
+  it("carries text and binary both ways, holds early messages, binds the device address and reports the close once", async () => {
+    const server = new WebSocketServer({ host: HOST_ADDRESS, port: 0 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    const port = (server.address() as { port: number }).port;
+    const peers: string[] = [];
+    server.on("connection", (ws, request) => {
+      peers.push(request.socket.remoteAddress ?? "");
+      ws.send("hello");
+      ws.send(Buffer.from([1, 2, 3]));
+      ws.on("message", (data, isBinary) => (isBinary ? ws.send(data) : ws.close(4000, String(data))));
+    });
+    try {
+      const port_ = createNodeWebSocket({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+      const connection = await port_.connect(`ws://${HOST_ADDRESS}:${port}/link-ws`, { timeoutMs: 2000 });
+      await new Promise((r) => setTimeout(r, 100));
+      const got: unknown[] = [];
+      let closes = 0;
+      const closed = new Promise<[number, string, Error | null]>((resolve) =>
+        connection.setHandlers({
+          onText: (text) => got.push(text),
+          onBinary: (bytes) => got.push([...bytes]),
+          onClose: (code, reason, error) => {
+            closes++;
+            resolve([code, reason, error]);
+          },
+        }),
+      );
+      await connection.send(new Uint8Array([9, 8]));
+      await connection.send("bye");
+      expect(await closed).toEqual([4000, "bye", null]);
+      expect(got).toEqual(["hello", [1, 2, 3], [9, 8]]);
+      expect(closes).toBe(1);
+      expect(peers).toEqual([VIEWER_ADDRESS]);
+      await expect(connection.send("late")).rejects.toMatchObject({ code: "closed" });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("fails to connect with a clear error: refused, or not a WebSocket server", async () => {
+    const ws = createNodeWebSocket({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+    const tcp = createNodeTcp({ open: openSet() });
+    const server = await tcp.listen({ address: HOST_ADDRESS, port: 0 }, (socket) => {
+      socket.setHandlers({ onData: () => void socket.write(Buffer.from("HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n")), onClose: () => {} });
+    });
+    await expect(ws.connect(`ws://${HOST_ADDRESS}:${server.port}/`, { timeoutMs: 2000 })).rejects.toMatchObject({ code: "refused" });
+    const silent = await tcp.listen({ address: HOST_ADDRESS, port: 0 }, (socket) => socket.setHandlers({ onData: () => {}, onClose: () => {} }));
+    await expect(ws.connect(`ws://${HOST_ADDRESS}:${silent.port}/`, { timeoutMs: 200 })).rejects.toMatchObject({ code: "timeout" });
+    await server.close();
+    await silent.close();
+    await expect(ws.connect(`ws://${HOST_ADDRESS}:${server.port}/`, { timeoutMs: 2000 })).rejects.toMatchObject({ code: "refused" });
+  });
+});
