@@ -1,3 +1,6 @@
 // The link protocol: frames, packets, sealing, control messages and discovery, shared by both roles.
 export * from "./frames";
 export * from "./packets";
+export * from "./base64";
+export * from "./public-key";
+export * from "./sealing";
