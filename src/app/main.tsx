@@ -5,6 +5,7 @@ import "@fontsource/noto-sans-arabic/700.css";
 import "@fontsource/noto-sans-arabic/800.css";
 import "@fontsource/noto-sans-arabic/900.css";
 import { createRoot } from "react-dom/client";
+import { bootPlatform } from "../platform/boot";
 import { installPlatform } from "../platform/current";
 import { webPreferences } from "../platform/web/preferences";
 import { deskBar, loadDeskTheme } from "./desk-theme";
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   // Dialogs render in portals outside the app's root, so the document itself is right to left.
   document.documentElement.dir = "rtl";
   installPlatform({ preferences: webPreferences() });
+  await bootPlatform();
   // A store that cannot be read (storage blocked) leaves the default palette.
   await loadDeskTheme().catch(() => {});
   setBarColour(deskBar());

@@ -82,8 +82,8 @@ export interface BootOptions {
 }
 
 /**
- * Installs the page's platform and says which one it got. When the device is already serving
- * another page, the page says so plainly and keeps trying until that page has gone.
+ * Installs the page's platform and says which one it got; never fails. When the device is already
+ * serving another page, the page says so plainly and keeps trying until that page has gone.
  */
 export async function bootPlatform(options: BootOptions = {}): Promise<"bridge" | "web"> {
   const doc = options.doc ?? document;
@@ -102,7 +102,12 @@ export async function bootPlatform(options: BootOptions = {}): Promise<"bridge" 
       installPlatform({ webSocket: web.webSocket, clipboard: web.clipboard, preferences: webPreferences(), ...createBridgePlatform(bridge), settings: config.settings });
       return "bridge";
     } catch (error) {
-      if (!(error instanceof BridgeBusyError)) throw error;
+      if (!(error instanceof BridgeBusyError)) {
+        // The page still starts, with what it has itself; the device's ports report themselves missing.
+        console.error("the device side's bridge could not be opened", error);
+        installPlatform({ ...web, preferences: webPreferences(), settings: config.settings });
+        return "web";
+      }
       showNotice(doc, APP_OPEN_ELSEWHERE_MESSAGE);
       await new Promise((resolve) => setTimeout(resolve, options.busyRetryMs ?? BUSY_RETRY_MS));
     }

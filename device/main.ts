@@ -1,0 +1,166 @@
+// `npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL]
+//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE]`
+// One device: the built app and its bridge on 127.0.0.1:PORT, every socket on the device's own
+// address. The page the user opens gets the bridge token inside it, so the printed URL carries
+// no secret; neither the token nor the entry password is ever printed.
+import { readFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { isIPv4 } from "node:net";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import type { DeviceSettings } from "../src/platform/ports";
+import { startBridgeServer, type BridgeServer } from "./bridge-server";
+
+export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
+export const IDENTITY_TIMEOUT_MS = 30_000;
+
+export interface DeviceOptions {
+  name: string;
+  ip: string;
+  port: number;
+  dataDir: string;
+  relayUrl: string | null;
+  broadcastAddress: string;
+  updateServer: string | null;
+  appDir: string;
+  caFiles: string[];
+}
+
+const USAGE =
+  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE]";
+
+/** The command line as options; throws an Error with a readable message on bad input. */
+export function parseDeviceArgs(argv: string[]): DeviceOptions {
+  const values = new Map<string, string[]>();
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
+    values.set(flag.slice(2), [...(values.get(flag.slice(2)) ?? []), value]);
+    i++;
+  }
+  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca"]);
+  for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
+  const one = (key: string) => values.get(key)?.at(-1) ?? null;
+  const required = (key: string) => {
+    const value = one(key);
+    if (value === null) throw new Error(`--${key} is required\n${USAGE}`);
+    return value;
+  };
+  const ip = required("ip");
+  if (!isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
+  const port = Number(required("port"));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("--port must be a port number from 1 to 65535");
+  const broadcast = one("broadcast") ?? DEFAULT_BROADCAST_ADDRESS;
+  if (!isIPv4(broadcast)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcast}"`);
+  const relay = one("relay");
+  if (relay !== null && !/^wss?:\/\/[^/]/i.test(relay)) throw new Error("--relay must be a ws:// or wss:// URL");
+  const update = one("update");
+  if (update !== null && !/^https?:\/\/[^/]/i.test(update)) throw new Error("--update must be an http:// or https:// URL");
+  return {
+    name: required("name"),
+    ip,
+    port,
+    dataDir: resolve(required("data")),
+    relayUrl: relay,
+    broadcastAddress: broadcast,
+    updateServer: update,
+    appDir: resolve(one("app") ?? "dist"),
+    caFiles: values.get("ca") ?? [],
+  };
+}
+
+export function deviceSettings(options: DeviceOptions): DeviceSettings {
+  return {
+    // Empty means "the build's default" to the page.
+    relayUrl: options.relayUrl ?? "",
+    broadcastAddress: options.broadcastAddress,
+    ownAddress: options.ip === "0.0.0.0" ? null : options.ip,
+    updateServer: options.updateServer ?? "",
+  };
+}
+
+export interface RunningDevice {
+  url: string;
+  id: string;
+  platform: NodePlatform;
+  bridge: BridgeServer;
+  stop(): Promise<void>;
+}
+
+async function readDeviceId(platform: NodePlatform): Promise<string> {
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("identity took too long")), IDENTITY_TIMEOUT_MS).unref());
+  const identity = await Promise.race([platform.channels.method("quovix_link/host").invoke<Record<string, unknown>>("identity"), timeout]);
+  return typeof identity?.id === "string" ? identity.id : "";
+}
+
+export async function runDevice(options: DeviceOptions, log: (line: string) => void = (line) => console.warn(line)): Promise<RunningDevice> {
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const settings = deviceSettings(options);
+  const platform = createNodePlatform({
+    bindAddress: options.ip,
+    dataDir: options.dataDir,
+    settings,
+    extraCaCertificates: options.caFiles.map((file) => readFileSync(file, "utf8")),
+  });
+  let bridge: BridgeServer;
+  try {
+    bridge = await startBridgeServer({ port: options.port, appDir: options.appDir, services: platform, settings, log: (line) => log(`device ${options.name}: ${line}`) });
+  } catch (error) {
+    await platform.close();
+    throw error;
+  }
+  // The id is made (with the key pair) on first start; the private key never leaves this process.
+  const id = await readDeviceId(platform).catch((error: unknown) => {
+    log(`device ${options.name}: no identity yet (${error instanceof Error ? error.message : String(error)})`);
+    return "";
+  });
+  let stopping: Promise<void> | null = null;
+  return {
+    url: bridge.url,
+    id,
+    platform,
+    bridge,
+    stop() {
+      stopping ??= (async () => {
+        await bridge.close();
+        await platform.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** The line `npm start` waits for; it names the device, its URL and its id, nothing secret. */
+export function readyLine(name: string, url: string, id: string): string {
+  return `device ${name} ready: ${url} id ${id || "(none)"}`;
+}
+
+async function main(): Promise<void> {
+  let options: DeviceOptions;
+  try {
+    options = parseDeviceArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  const device = await runDevice(options);
+  console.log(readyLine(options.name, device.url, device.id));
+  const stop = () => {
+    device.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`the device could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
