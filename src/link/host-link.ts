@@ -1,0 +1,61 @@
+// One viewer's connection as the host sees it. Every admission, session key, queued write and
+// picture stream belongs to exactly one of these, so a late answer, password or write job of a
+// connection that has ended can be told apart from the current one and ignored.
+import type { EventSubscription, TcpSocket, WebSocketConnection } from "../platform/ports";
+import { PacketInbox } from "./host-inbox";
+
+export type HostSide = "relay" | "lan";
+
+export class HostLink {
+  /** The session key in force for this connection, or null before one was handed over. */
+  key: Uint8Array | null = null;
+  /** Bodies are sealed and opened with `key`. */
+  sealed = false;
+  /** Set once `sealed` was ever on: from then on nothing may leave this connection in the clear. */
+  everSealed = false;
+  /** The viewer was admitted and the screen is shown to it. */
+  live = false;
+  /** The connection's session has ended: everything still queued for it is dropped. */
+  ended = false;
+  /** The viewer's name, as the host shows it to its user. */
+  name = "";
+  /** Relay only: the viewer must still be admitted after "bridged". */
+  mustAsk = false;
+  /** Relay only: "bridged" came for this viewer. */
+  bridged = false;
+  frameSubscription: EventSubscription | null = null;
+  /** Live packets are opened and acted on one at a time: the tail of that chain, and its length. */
+  readTail: Promise<void> = Promise.resolve();
+  readPending = 0;
+  readonly inbox = new PacketInbox();
+  private readonly endController = new AbortController();
+
+  constructor(
+    readonly side: HostSide,
+    readonly socket: TcpSocket | null,
+    readonly relay: WebSocketConnection | null,
+  ) {}
+
+  /** Aborted when the connection's session ends (closes an open question, stops waits). */
+  get endSignal(): AbortSignal {
+    return this.endController.signal;
+  }
+
+  setKey(key: Uint8Array): void {
+    this.key = key;
+    this.sealed = true;
+    this.everSealed = true;
+  }
+
+  /** Marks the session over; returns false when it already was. */
+  end(): boolean {
+    if (this.ended) return false;
+    this.ended = true;
+    this.live = false;
+    this.sealed = false;
+    this.key = null;
+    this.inbox.close();
+    this.endController.abort();
+    return true;
+  }
+}
