@@ -77,10 +77,11 @@ export function DeskBrandMark({ size, showCaption = false, logoSrc = deskMarkUrl
     let frame = 0;
     let muted = coveredRef.current || hiddenRef.current;
     const startedAt = performance.now();
+    // Taken once; without a 2D context (no canvas support) the bolts still run, unseen.
+    const ctx = canvasRef.current?.getContext("2d") ?? null;
 
     const paint = () => {
       const canvas = canvasRef.current;
-      const ctx = canvas?.getContext("2d");
       if (!canvas || !ctx) return;
       const next: PaintedFrame = { logo, now: state.now, boltCount: state.bolts.length };
       if (!shouldRepaint(painted, next)) return;
