@@ -23,47 +23,8 @@ export function readPointerPayload(payload: Uint8Array): { x: number; y: number;
   return pointer && { x: pointer.x, y: pointer.y, down: pointer.buttons !== 0 };
 }
 
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-export interface SecretBlock {
-  password: string;
-  key: Uint8Array;
-}
-
-export function readSecretBlock(block: Uint8Array): SecretBlock | null {
-  const n = block[0] ?? 0;
-  if (block.length < 33 || block.length < n + 33) return null;
-  try {
-    return { password: strictUtf8.decode(block.subarray(1, 1 + n)).trim(), key: block.slice(1 + n, 33 + n) };
-  } catch {
-    return null;
-  }
-}
-
-async function aesKey(raw: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey("raw", raw as BufferSource, "AES-GCM", false, ["encrypt", "decrypt"]);
-}
-
-export async function sealBody(key: Uint8Array, packet: Uint8Array): Promise<Uint8Array> {
-  const nonce = crypto.getRandomValues(new Uint8Array(12));
-  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: nonce }, await aesKey(key), packet as BufferSource));
-  const out = new Uint8Array(ct.length + 12);
-  out.set(nonce);
-  out.set(ct.subarray(ct.length - 16), 12);
-  out.set(ct.subarray(0, ct.length - 16), 28);
-  return out;
-}
-
-export async function openBody(key: Uint8Array, body: Uint8Array): Promise<Uint8Array> {
-  if (body.length < 28) throw new Error("sealed body too short");
-  const joined = new Uint8Array(body.length - 12);
-  joined.set(body.subarray(28));
-  joined.set(body.subarray(12, 28), body.length - 28);
-  return new Uint8Array(
-    await crypto.subtle.decrypt({ name: "AES-GCM", iv: body.subarray(0, 12) as BufferSource }, await aesKey(key), joined),
-  );
-}
+export { openBody, readSecretBlock, sealBody, sealFrame } from "./protocol";
+export type { Secret as SecretBlock } from "./protocol";
 
 export function hostMessage(id: string, pub: string): string {
   return JSON.stringify({ op: "host", id, pub });
@@ -74,6 +35,9 @@ export function noMessage(reason: string): string {
 export function readyMessage(): string {
   return JSON.stringify({ op: "ready" });
 }
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export function readRelayText(text: string): (Record<string, unknown> & { op: string }) | "not-json" | null {
   let v: unknown;

@@ -882,22 +882,25 @@ export class PhoneHost {
 
   /** Builds, seals (with the key in force when it runs) and sends one packet of a relay link. */
   private async _writeRelayPacket(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
-    const body = await this._sealFor(link, type, payload);
-    if (body) await this._write(body, link.relay);
+    const frame = await this._frameFor(link, type, payload);
+    if (frame && link.relay && link.relay === this.relaySocket) await link.relay.send(frame);
   }
 
-  /** The body to send on a link, or null when the job must be dropped. */
-  private async _sealFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
+  /**
+   * The framed packet to send on a link, sealed when the link is; null when the job must be
+   * dropped: the session ended, or the connection was sealed and has no key any more (nothing
+   * goes on it in the clear once it was sealed).
+   */
+  private async _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
     if (link.ended) return null;
     const packet = wire.buildPacket(type, payload);
     if (link.sealed && link.key) {
       const key = link.key;
-      const body = await wire.sealBody(key, packet);
+      const frame = await wire.sealFrame(key, packet);
       // The session may have ended, or the key changed, while sealing.
-      return link.ended || link.key !== key ? null : body;
+      return link.ended || link.key !== key ? null : frame;
     }
-    // Once a connection was sealed, nothing goes on it in the clear.
-    return link.everSealed ? null : packet;
+    return link.everSealed ? null : wire.buildFrame(packet);
   }
 
   /** Frames one body and sends it as one binary message on the relay connection. */
@@ -915,14 +918,13 @@ export class PhoneHost {
     sealFlag: boolean,
   ): Promise<void> {
     const packet = wire.buildPacket(type, payload);
-    const body = sealFlag && key ? await wire.sealBody(key, packet) : packet;
-    await socket.write(wire.buildFrame(body));
+    await socket.write(sealFlag && key ? await wire.sealFrame(key, packet) : wire.buildFrame(packet));
   }
 
   /** One packet of a LAN link, sealed as the link is when it runs; dropped once the link ended. */
   private async _lanWrite(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
-    const body = await this._sealFor(link, type, payload);
-    if (body && link.socket) await link.socket.write(wire.buildFrame(body));
+    const frame = await this._frameFor(link, type, payload);
+    if (frame && link.socket) await link.socket.write(frame);
   }
 
   /** Opens one relay body with the link's key while sealed; fails on a body that does not open. */
