@@ -156,4 +156,18 @@ describe("DeskNavigatorView", () => {
     act(() => void nav.removeRoute(page));
     expect(screen.getByTestId("covered").textContent).toBe("false");
   });
+
+  it("keeps a dialog under a page pushed after it, and only the top route answers Escape", () => {
+    const { nav } = mountNavigator();
+    act(() => {
+      void nav.push(dialogRoute(() => <p>question</p>));
+      void nav.push(pageRoute(() => <p>session</p>));
+    });
+    const layers = [...document.querySelectorAll("[data-desk-route]")].map((el) => el.getAttribute("data-desk-route"));
+    expect(layers).toEqual(["root", "dialog", "page"]);
+    const dialogLayer = document.querySelector<HTMLElement>("[data-desk-route=dialog]")!;
+    expect(dialogLayer.style.visibility).toBe("hidden");
+    fireEvent.keyDown(screen.getByText("question"), { key: "Escape" });
+    expect(nav.routes()).toHaveLength(2);
+  });
 });

@@ -255,33 +255,46 @@ function handleFor<T>(nav: DeskNavigator, route: DeskRoute<T>): DeskRouteHandle<
   return { route, close: (result?: T) => closeWith(nav, route, result) };
 }
 
+// Each layer is its own stacking context in stack order, so a later route is always above an
+// earlier one (a dialog's own z-index cannot lift it over a page pushed after it), while menus and
+// tooltips, which render at the document's end, stay above every layer.
+const LAYER_STYLE = { position: "fixed", inset: 0, zIndex: 0 } as const;
+
 function RouteLayer({ nav, route }: { nav: DeskNavigator; route: DeskRoute<any> }) {
   const covered = useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => nav.isCovered(route),
   );
+  const isTop = useSyncExternalStore(
+    (l) => nav.subscribe(l),
+    () => nav.routes().at(-1) === route,
+  );
   const content = <RouteContext.Provider value={{ nav, route }}>{route.build(handleFor(nav, route))}</RouteContext.Provider>;
   if (route.kind === "dialog") {
     const dismissible = route.dialog.dismissible !== false;
     return (
-      <Dialog
-        open
-        fullWidth={route.dialog.fullWidth ?? false}
-        transitionDuration={0}
-        onClose={() => {
-          if (dismissible) closeWith(nav, route, undefined);
-        }}
-        slotProps={{ paper: { sx: route.dialog.paperSx } }}
-      >
-        {content}
-      </Dialog>
+      <div data-desk-route="dialog" style={{ position: "relative", zIndex: 0, visibility: covered ? "hidden" : "visible" }}>
+        <Dialog
+          open
+          disablePortal
+          disableEnforceFocus={!isTop}
+          fullWidth={route.dialog.fullWidth ?? false}
+          transitionDuration={0}
+          onClose={() => {
+            if (dismissible && nav.routes().at(-1) === route) closeWith(nav, route, undefined);
+          }}
+          slotProps={{ paper: { sx: route.dialog.paperSx } }}
+        >
+          {content}
+        </Dialog>
+      </div>
     );
   }
   return (
     <div
       data-desk-route="page"
       aria-hidden={covered || undefined}
-      style={{ position: "fixed", inset: 0, overflow: "auto", visibility: covered ? "hidden" : "visible" }}
+      style={{ ...LAYER_STYLE, overflow: "auto", visibility: covered ? "hidden" : "visible" }}
     >
       {content}
     </div>
@@ -315,7 +328,7 @@ export function DeskNavigatorView({ root, navigator }: { root: ReactNode; naviga
 
   return (
     <>
-      <div data-desk-route="root" aria-hidden={rootCovered || undefined} style={{ visibility: rootCovered ? "hidden" : "visible" }}>
+      <div data-desk-route="root" aria-hidden={rootCovered || undefined} style={{ position: "relative", zIndex: 0, visibility: rootCovered ? "hidden" : "visible" }}>
         <RouteContext.Provider value={{ nav, route: ROOT_ROUTE }}>{root}</RouteContext.Provider>
       </div>
       {routes.map((route) => (
