@@ -87,6 +87,13 @@ export interface BootOptions {
  */
 export async function bootPlatform(options: BootOptions = {}): Promise<"bridge" | "web"> {
   const doc = options.doc ?? document;
+  const kind = await installFor(doc, options);
+  // Says which platform the page runs on (browser tests and bug reports read it).
+  doc.documentElement.dataset.platform = kind;
+  return kind;
+}
+
+async function installFor(doc: Document, options: BootOptions): Promise<"bridge" | "web"> {
   const web = createWebPlatform();
   const config = readDevicePageConfig(doc);
   if (!config) {
