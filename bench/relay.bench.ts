@@ -46,7 +46,7 @@ async function serve(kind: Kind): Promise<void> {
     });
     await new Promise((resolve) => wss.once("listening", resolve));
     const address = wss.address();
-    url = `ws://${BENCH_HOST}:${typeof address === "object" ? address.port : 0}/bare`;
+    url = `ws://${BENCH_HOST}:${typeof address === "object" && address ? address.port : 0}/bare`;
     close = () => new Promise<void>((resolve) => wss.close(() => resolve()));
   }
   console.log(url);
