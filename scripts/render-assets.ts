@@ -1,7 +1,7 @@
 // Draws the app's two pictures: assets/desk-mark.png (the 517 × 457 logo whose outline runs
 // through the brand mark's anchor points, so bolts leap from its edge) and assets/title-mark.png
-// (the same shard, simplified, for the app bar). Run: npx tsx scripts/render-assets.ts
-import { writeFileSync } from "node:fs";
+// (the same shard, simplified, for the app bar and the browser tab). Run: npx tsx scripts/render-assets.ts
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
@@ -118,3 +118,6 @@ function render(width: number, height: number, style: Style, file: string): void
 
 render(LOGO_WIDTH, LOGO_HEIGHT, { detail: true, edgeWidth: 3 }, "assets/desk-mark.png");
 render(104, 88, { detail: false, edgeWidth: 10 }, "assets/title-mark.png");
+// The browser tab's icon is the small mark, served as it is.
+mkdirSync(join(root, "public"), { recursive: true });
+copyFileSync(join(root, "assets/title-mark.png"), join(root, "public/favicon.png"));
