@@ -221,11 +221,21 @@ describe("viewer flow", () => {
     expect(await viewer.next()).toEqual({ op: "no" });
   });
 
-  it("answers offline for an unregistered number and closes", async () => {
+  it("answers offline for an unregistered number, or a secret whose host has gone, and closes", async () => {
     const viewer = await connect(relay.url);
     viewer.send({ op: "join", id: newId() });
     expect(await viewer.next()).toEqual({ op: "offline" });
     await viewer.closed;
+
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const welcomed = await joinViewer(relay.url, id);
+    host.kill();
+    await host.closed;
+    await tick(20);
+    welcomed.send(SECRET);
+    expect(await welcomed.next()).toEqual({ op: "no", reason: "offline" });
+    await welcomed.closed;
   });
 
   it("is busy while the host answers a secret and while it is bridged", async () => {
