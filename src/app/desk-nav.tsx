@@ -112,7 +112,7 @@ export class DeskNavigator {
     return true;
   }
 
-  /** True when `route` (or the root, `ROOT_ROUTE`) is on the stack or is the root. */
+  /** True when `route` is the root (`ROOT_ROUTE`) or is on the stack. */
   contains(route: DeskRoute<any>): boolean {
     return route === ROOT_ROUTE || this._stack.includes(route);
   }
