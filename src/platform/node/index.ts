@@ -45,6 +45,8 @@ export interface NodePlatformOptions {
   capturePermission?: boolean;
   /** Whether remote touch starts switched on (the user can switch it with "touchSettings"). */
   touchEnabled?: boolean;
+  /** Whether the app may hand packages to the installer before it asks (default false). */
+  installPermission?: boolean;
   /** Replaces the device's own channels (tests of services that fake the platform side). */
   channels?: ChannelsPort;
 }
@@ -71,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         screen: options.screen,
         capturePermission: options.capturePermission,
         touchEnabled: options.touchEnabled,
+        installPermission: options.installPermission,
       });
   let closing: Promise<void> | null = null;
   return {

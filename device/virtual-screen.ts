@@ -1,0 +1,218 @@
+// The virtual phone screen a desktop device captures: a home screen with a clock that ticks (so a
+// live picture shows life) and the remote pointer drawn where the viewer's touches land, with a
+// short trail. Pictures are JPEG bytes, made at the capture rate only while capturing and only
+// when something on the screen changed, and handed to subscribers under their flow control.
+import type { EventListenOptions, EventSubscription } from "../src/platform/ports";
+import { DEFAULT_JPEG_QUALITY, FrameEncoder, type ScreenPoint, type ScreenScene } from "./virtual-screen-encoder";
+
+export const DEFAULT_SCREEN_WIDTH = 720;
+export const DEFAULT_SCREEN_HEIGHT = 1600;
+export const DEFAULT_CAPTURE_FPS = 10;
+export const MAX_CAPTURE_FPS = 60;
+/** How long an earlier pointer position stays in the trail. */
+export const TRAIL_MS = 600;
+export const TRAIL_POINTS = 8;
+
+export interface VirtualScreenOptions {
+  width?: number;
+  height?: number;
+  fps?: number;
+  quality?: number;
+  /** The clock; tests pass their own. */
+  now?: () => number;
+  trailMs?: number;
+}
+
+interface Subscriber {
+  onEvent(event: unknown): void;
+  onError?(error: Error): void;
+  /** Pictures it may still be given; undefined when it asked for no flow control. */
+  credit: number | undefined;
+  /** The picture it was last given. */
+  seen: number;
+  active: boolean;
+}
+
+function clockText(time: number): string {
+  const date = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export class VirtualScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  private readonly _encoder: FrameEncoder;
+  private readonly _now: () => number;
+  private readonly _trailMs: number;
+  private _pointer: (ScreenPoint & { down: boolean }) | null = null;
+  private _trail: (ScreenPoint & { at: number })[] = [];
+  private _touchSession = false;
+  private _capturing = false;
+  private _closed = false;
+  private readonly _subscribers = new Set<Subscriber>();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _encoding = false;
+  private _picture: { serial: number; key: string; bytes: Uint8Array } | null = null;
+  private _serial = 0;
+
+  constructor(options: VirtualScreenOptions = {}) {
+    this.width = options.width ?? DEFAULT_SCREEN_WIDTH;
+    this.height = options.height ?? DEFAULT_SCREEN_HEIGHT;
+    const fps = options.fps ?? DEFAULT_CAPTURE_FPS;
+    if (!Number.isFinite(fps) || fps <= 0 || fps > MAX_CAPTURE_FPS) throw new RangeError(`a capture rate of ${fps} per second is not supported`);
+    this.fps = fps;
+    this._encoder = new FrameEncoder(this.width, this.height, options.quality ?? DEFAULT_JPEG_QUALITY);
+    this._now = options.now ?? Date.now;
+    this._trailMs = options.trailMs ?? TRAIL_MS;
+  }
+
+  get capturing(): boolean {
+    return this._capturing;
+  }
+
+  /** A remote pointer at (x, y), fractions 0…1 of the screen (the caller has checked them). */
+  cursor(x: number, y: number, down: boolean): void {
+    const point = { x: x * (this.width - 1), y: y * (this.height - 1) };
+    const previous = this._pointer;
+    if (previous && (previous.x !== point.x || previous.y !== point.y)) {
+      this._trail.push({ x: previous.x, y: previous.y, at: this._now() });
+      if (this._trail.length > TRAIL_POINTS) this._trail.splice(0, this._trail.length - TRAIL_POINTS);
+    }
+    this._pointer = { ...point, down };
+  }
+
+  setTouchSession(active: boolean): void {
+    this._touchSession = active;
+  }
+
+  start(): void {
+    if (this._closed || this._capturing) return;
+    this._capturing = true;
+    this._kick();
+  }
+
+  stop(): void {
+    this._capturing = false;
+    this._pointer = null;
+    this._trail = [];
+    this._clearTimer();
+  }
+
+  /** What is on the screen now, as the encoder draws it. */
+  scene(): ScreenScene {
+    const now = this._now();
+    this._trail = this._trail.filter((p) => now - p.at < this._trailMs);
+    return {
+      clock: clockText(now),
+      pointer: this._pointer,
+      trail: this._trail.map(({ x, y }) => ({ x, y })),
+      touchSession: this._touchSession,
+    };
+  }
+
+  /** One picture of the screen as it is now. */
+  snapshot(): Promise<Uint8Array> {
+    return this._encoder.encode(this.scene());
+  }
+
+  /**
+   * Pictures while capturing. With `credit`, never more are handed on than were granted; without,
+   * one per capture tick at most, never queued: a subscriber always gets the latest picture.
+   */
+  listen(onEvent: (event: unknown) => void, onError?: (error: Error) => void, options?: EventListenOptions): EventSubscription {
+    const credit = options?.credit;
+    const subscriber: Subscriber = {
+      onEvent,
+      onError,
+      credit: credit === undefined ? undefined : Math.max(0, Math.floor(Number(credit) || 0)),
+      seen: 0,
+      active: true,
+    };
+    if (this._closed) {
+      subscriber.active = false;
+    } else {
+      this._subscribers.add(subscriber);
+      this._kick();
+    }
+    return {
+      cancel: async () => {
+        subscriber.active = false;
+        this._subscribers.delete(subscriber);
+        if (this._subscribers.size === 0) this._clearTimer();
+      },
+      grant: (count: number) => {
+        if (!subscriber.active || subscriber.credit === undefined) return;
+        if (!Number.isFinite(count) || count <= 0) return;
+        subscriber.credit += Math.floor(count);
+        queueMicrotask(() => this._deliver());
+      },
+    };
+  }
+
+  close(): void {
+    this._closed = true;
+    this.stop();
+    for (const subscriber of this._subscribers) subscriber.active = false;
+    this._subscribers.clear();
+  }
+
+  private _clearTimer(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  /** Takes a picture now and keeps taking them at the capture rate while anyone watches. */
+  private _kick(): void {
+    if (!this._capturing || this._subscribers.size === 0 || this._timer) return;
+    this._tick();
+  }
+
+  private _tick(): void {
+    this._timer = null;
+    if (!this._capturing || this._subscribers.size === 0 || this._closed) return;
+    this._timer = setTimeout(() => this._tick(), 1000 / this.fps);
+    // One picture in flight at most: when encoding is slower than the rate, ticks are skipped.
+    if (this._encoding) return;
+    const scene = this.scene();
+    const key = JSON.stringify(scene);
+    if (this._picture?.key === key) {
+      this._deliver();
+      return;
+    }
+    this._encoding = true;
+    this._encoder.encode(scene).then(
+      (bytes) => {
+        this._encoding = false;
+        this._picture = { serial: ++this._serial, key, bytes };
+        this._deliver();
+      },
+      (error: unknown) => {
+        this._encoding = false;
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const subscriber of this._subscribers) {
+          try {
+            subscriber.onError?.(failure);
+          } catch {}
+        }
+      },
+    );
+  }
+
+  private _deliver(): void {
+    const picture = this._picture;
+    if (!picture || !this._capturing) return;
+    for (const subscriber of [...this._subscribers]) {
+      if (!subscriber.active || subscriber.seen === picture.serial) continue;
+      if (subscriber.credit !== undefined) {
+        if (subscriber.credit <= 0) continue;
+        subscriber.credit -= 1;
+      }
+      subscriber.seen = picture.serial;
+      try {
+        subscriber.onEvent(picture.bytes);
+      } catch {}
+    }
+  }
+}
