@@ -17,7 +17,13 @@ export type RefusalReason =
   | "too-big";
 
 /** Messages dropped on purpose; label values of quovix_relay_dropped_messages_total. */
-export type DropReason = "binary-before-bridged" | "text-after-bridged" | "not-json" | "not-object" | "unknown-op";
+export type DropReason =
+  | "binary-before-bridged"
+  | "text-after-bridged"
+  | "not-json"
+  | "not-object"
+  | "unknown-op"
+  | "late-answer";
 
 export class RelayMetrics {
   connections = 0;

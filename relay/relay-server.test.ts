@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -494,6 +495,25 @@ describe("http endpoints", () => {
 
     expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
     await expect(TestClient.open(`${base.replace("http", "ws")}/other-ws`)).rejects.toThrow("404");
+  });
+
+  it("answers request targets that do not parse, plain and as upgrades, and keeps serving", async () => {
+    const relay = await relayWith();
+    const { port } = relay;
+    const upgrade = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+    for (const head of [`GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n`, `GET http://[ HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = tcpConnect(port, HOST, () => socket.write(head));
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk.toString()));
+        socket.on("close", () => resolve(text));
+        socket.on("error", () => resolve(text));
+        setTimeout(() => socket.destroy(), 1000);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
+    }
+    const base = relay.url.replace("ws://", "http://").replace("/link-ws", "");
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 
   it("serves wss:// with a certificate and key", async () => {

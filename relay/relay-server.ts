@@ -120,6 +120,15 @@ function parseText(data: RawData): Parsed {
   return { ok: true, msg: value as Record<string, unknown> };
 }
 
+/** The path of a request target; "" for one that does not parse (it then matches nothing). */
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? "/", "http://relay").pathname;
+  } catch {
+    return "";
+  }
+}
+
 function rawSocket(ws: WebSocket): Socket {
   return (ws as unknown as { _socket: Socket })._socket;
 }
@@ -289,7 +298,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const onHostAnswer = (hostLink: Link, msg: Record<string, unknown>) => {
     const viewer = hostLink.asking;
-    if (!viewer) return metrics.drop("unknown-op"); // a late answer: its viewer already left
+    if (!viewer) return metrics.drop("late-answer"); // its viewer already left
     hostLink.asking = null;
     viewer.asking = null;
     if (msg.op === "no") {
@@ -361,7 +370,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   // ---- HTTP: health, metrics, and the WebSocket upgrade ----
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    const path = pathOf(req.url);
     const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
       res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
       res.end(req.method === "HEAD" ? undefined : body);
@@ -381,7 +390,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
-    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    const path = pathOf(req.url);
     if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
     if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
     const address = req.socket.remoteAddress ?? "";
