@@ -1,20 +1,19 @@
+import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createNodeInterfaces } from "../src/platform/node/interfaces";
+import { createNodeCacheFiles, createNodeCredentials, createNodeHttps, createNodeInterfaces } from "../src/platform/node";
 import { createNodeTcp } from "../src/platform/node/tcp";
 import { createNodeUdp } from "../src/platform/node/udp";
 import {
   PlatformError,
-  type CacheFilesPort,
   type ChannelsPort,
-  type CredentialStore,
   type DeviceSettings,
-  type HttpsPort,
   type TcpSocket,
 } from "../src/platform/ports";
 import { BUSY_CLOSE_CODE } from "../src/platform/bridge/wire";
@@ -27,6 +26,7 @@ import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
 const DEVICE_IP = "127.0.0.40";
 const PROBE_IP = "127.0.0.41";
 const PEER_IP = "127.0.0.42";
+const HTTPS_IP = "127.0.0.46";
 
 const SETTINGS: DeviceSettings = { relayUrl: "ws://127.0.0.1:1/link-ws", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "https://127.0.0.1:2" };
 
@@ -50,48 +50,21 @@ function readAll(socket: TcpSocket): { bytes: () => Buffer; closed: Promise<Erro
   return { bytes: () => Buffer.concat(chunks), closed };
 }
 
-/** Small stand-ins for the stores and channels; the sockets are the real node adapters. */
-function fakeServices(cacheDir: string): BridgeServices & { grants: number[]; emit(event: unknown): void } {
-  const secrets = new Map<string, string>();
+/** A throwaway CA and a server certificate for HTTPS_IP, made with openssl. */
+function makeTestCertificates(dir: string): { ca: string; key: string; cert: string } {
+  const run = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+  run("req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "ca.key", "-out", "ca.pem", "-days", "2", "-subj", "/CN=bridge test CA");
+  run("req", "-newkey", "rsa:2048", "-nodes", "-keyout", "server.key", "-out", "server.csr", "-subj", `/CN=${HTTPS_IP}`);
+  execFileSync("sh", ["-c", `printf 'subjectAltName=IP:${HTTPS_IP}' > ext.cnf`], { cwd: dir });
+  run("x509", "-req", "-in", "server.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "server.pem", "-days", "2", "-extfile", "ext.cnf");
+  const read = (name: string) => execFileSync("cat", [name], { cwd: dir, encoding: "utf8" });
+  return { ca: read("ca.pem"), key: read("server.key"), cert: read("server.pem") };
+}
+
+/** The real node adapters for sockets, files and HTTPS; small stand-in channels. */
+function testServices(dataDir: string, ca: string): BridgeServices & { grants: number[]; emit(event: unknown): void } {
   const listeners: Array<(event: unknown) => void> = [];
   const grants: number[] = [];
-  const files = new Map<string, Uint8Array[]>();
-  const inside = (path: string) => {
-    if (!path.startsWith(cacheDir + "/") || path.includes("..")) throw new PlatformError("outside", "the path is outside the cache folder");
-  };
-  const credentials: CredentialStore = {
-    read: async (key) => secrets.get(key) ?? null,
-    write: async (key, value) => void secrets.set(key, value),
-    delete: async (key) => void secrets.delete(key),
-  };
-  const cacheFiles: CacheFilesPort = {
-    directory: async () => cacheDir,
-    createWriter: async (path) => {
-      inside(path);
-      const parts: Uint8Array[] = [];
-      files.set(path, parts);
-      return { write: async (bytes) => void parts.push(new Uint8Array(bytes)), close: async () => {} };
-    },
-    size: async (path) => {
-      inside(path);
-      const parts = files.get(path);
-      return parts ? parts.reduce((n, part) => n + part.byteLength, 0) : null;
-    },
-    delete: async (path) => {
-      inside(path);
-      files.delete(path);
-    },
-  };
-  const https: HttpsPort = {
-    async get(url) {
-      if (!url.startsWith("https://")) throw new PlatformError("invalid", "https only");
-      const size = Number(new URL(url).searchParams.get("size") ?? "0");
-      async function* body() {
-        for (let sent = 0; sent < size; sent += 64 * 1024) yield new Uint8Array(Math.min(64 * 1024, size - sent)).fill(7);
-      }
-      return { status: 200, headers: { "content-type": "application/octet-stream" }, body: body(), cancel: () => {} };
-    },
-  };
   const channels: ChannelsPort = {
     method: (name) => ({
       async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
@@ -117,9 +90,9 @@ function fakeServices(cacheDir: string): BridgeServices & { grants: number[]; em
     tcp: createNodeTcp({ bindAddress: DEVICE_IP }),
     udp: createNodeUdp({ bindAddress: DEVICE_IP }),
     interfaces: createNodeInterfaces({ bindAddress: DEVICE_IP }),
-    https,
-    credentials,
-    cacheFiles,
+    https: createNodeHttps({ bindAddress: DEVICE_IP, extraCaCertificates: [ca] }),
+    credentials: createNodeCredentials(dataDir),
+    cacheFiles: createNodeCacheFiles(dataDir),
     channels,
     grants,
     emit: (event) => listeners.forEach((listener) => listener(event)),
@@ -128,7 +101,11 @@ function fakeServices(cacheDir: string): BridgeServices & { grants: number[]; em
 
 let appDir: string;
 let server: BridgeServer;
-let services: ReturnType<typeof fakeServices>;
+let services: ReturnType<typeof testServices>;
+let httpsServer: https.Server;
+let httpsPort: number;
+/** Bytes the HTTPS server has written for its latest request. */
+let httpsSent = 0;
 const logged: string[] = [];
 const bridges: NodeBridge[] = [];
 
@@ -142,7 +119,26 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), "quovix-bridge-"));
   await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
   await writeFile(join(appDir, "app.js"), "console.log(1)");
-  services = fakeServices(join(appDir, "cache"));
+  const certificates = makeTestCertificates(appDir);
+  httpsServer = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
+    const size = Number(new URL(request.url ?? "/", "https://x").searchParams.get("size") ?? "0");
+    response.writeHead(200, { "content-type": "application/octet-stream", "x-asked": String(request.headers["x-ask"] ?? "") });
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        httpsSent = sent;
+        if (!response.write(piece)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => httpsServer.listen(0, HTTPS_IP, resolve));
+  httpsPort = (httpsServer.address() as net.AddressInfo).port;
+  services = testServices(join(appDir, "data"), certificates.ca);
   server = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: (line) => logged.push(line) });
 });
 
@@ -153,6 +149,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server.close();
+  httpsServer.closeAllConnections();
+  httpsServer.close();
   await rm(appDir, { recursive: true, force: true });
 });
 
@@ -223,10 +221,15 @@ describe("refusals", () => {
     expect(status).not.toContain("quovix-device");
   });
 
-  it("passes a refused cache path back as the platform's error", async () => {
+  it("keeps cache files in the cache folder, whatever \"..\" or links a path holds", async () => {
     const { ports } = await openPage();
     const dir = await ports.cacheFiles.directory();
-    await expect(ports.cacheFiles.createWriter(`${dir}/../outside.bin`)).rejects.toMatchObject({ code: "outside" });
+    await symlink(appDir, join(dir, "escape"));
+    for (const path of [`${dir}/../outside.bin`, "/etc/passwd", `${dir}/escape/index.html`, "../../x"]) {
+      await expect(ports.cacheFiles.createWriter(path), path).rejects.toMatchObject({ code: "outside-cache" });
+      await expect(ports.cacheFiles.size(path), path).rejects.toMatchObject({ code: "outside-cache" });
+    }
+    expect(await readFile(join(appDir, "index.html"), "utf8")).toContain("<title>t</title>");
     const writer = await ports.cacheFiles.createWriter(`${dir}/update.apk`);
     await writer.write(new Uint8Array(1000));
     await writer.write(new Uint8Array(24));
@@ -325,12 +328,26 @@ describe("ports through the bridge", () => {
     await ports.credentials.delete("hostPassword");
     expect(await ports.credentials.read("hostPassword")).toBeNull();
 
-    const response = await ports.https.get("https://127.0.0.1:9/pkg?size=3000000", { headTimeoutMs: 1000 });
+    const response = await ports.https.get(`https://${HTTPS_IP}:${httpsPort}/pkg?size=3000000`, { headTimeoutMs: 5000, headers: { "x-ask": "yes" } });
     expect(response.status).toBe(200);
+    expect(response.headers["x-asked"]).toBe("yes");
     let total = 0;
     for await (const chunk of response.body) total += chunk.byteLength;
     expect(total).toBe(3_000_000);
-    await expect(ports.https.get("http://127.0.0.1:9/", { headTimeoutMs: 1000 })).rejects.toMatchObject({ code: "invalid" });
+  });
+
+  it("HTTPS: a body the page stops reading is held at the device, and cancel releases it", async () => {
+    const { ports } = await openPage();
+    const response = await ports.https.get(`https://${HTTPS_IP}:${httpsPort}/big?size=${64 << 20}`, { headTimeoutMs: 5000 });
+    const reader = response.body[Symbol.asyncIterator]();
+    await reader.next();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const held = httpsSent;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(httpsSent).toBe(held);
+    expect(held).toBeLessThan(32 << 20);
+    response.cancel();
+    await expect(reader.next()).resolves.toMatchObject({ done: true });
   });
 
   it("channels: byte results, errors with their code, arguments unchanged, and picture events as bytes under credit", async () => {

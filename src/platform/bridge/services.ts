@@ -68,6 +68,12 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
     this._poke();
   }
 
+  /** Stops the body: what is queued is dropped and the reader sees its end. */
+  cancel(): void {
+    this._chunks.length = 0;
+    this.end(null);
+  }
+
   private _poke(): void {
     const wake = this._wake;
     this._wake = null;
@@ -113,7 +119,7 @@ export function createBridgeHttps(bridge: BridgeConnection): HttpsPort {
           headers: reply.headers,
           body,
           cancel() {
-            body.end(null);
+            body.cancel();
             bridge.notify("https", "cancel", { rid: reply.rid });
           },
         };

@@ -95,7 +95,8 @@ export function createWebSocketPort(factory: WebSocketFactory = (url) => new Web
         }
         socket.binaryType = "arraybuffer";
         const timer = setTimeout(() => {
-          socket.onopen = socket.onclose = socket.onerror = null;
+          socket.onopen = socket.onclose = null;
+          socket.onerror = () => {};
           try {
             socket.close();
           } catch {}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { deviceSettings, parseDeviceArgs } from "./main";
+
+describe("the device's command line", () => {
+  it("reads a simulated phone's options and hands its page the settings", () => {
+    const options = parseDeviceArgs(["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "/tmp/a", "--relay", "ws://127.0.0.1:4000/link-ws", "--broadcast", "127.255.255.255"]);
+    expect(options).toMatchObject({ name: "A", ip: "127.0.0.2", port: 5301, dataDir: "/tmp/a" });
+    expect(deviceSettings(options)).toEqual({ relayUrl: "ws://127.0.0.1:4000/link-ws", broadcastAddress: "127.255.255.255", ownAddress: "127.0.0.2", updateServer: "" });
+    const real = parseDeviceArgs(["--name", "R", "--ip", "0.0.0.0", "--port", "5301", "--data", "d"]);
+    expect(deviceSettings(real)).toMatchObject({ ownAddress: null, broadcastAddress: "255.255.255.255" });
+  });
+
+  it.each([
+    [["--ip", "127.0.0.2", "--port", "5301", "--data", "d"], /--name is required/],
+    [["--name", "A", "--ip", "localhost", "--port", "5301", "--data", "d"], /IPv4/],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "70000", "--data", "d"], /port/],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--relay", "http://x"], /ws:\/\//],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--colour", "red"], /unknown option/],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data"], /needs a value/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseDeviceArgs(argv)).toThrow(message);
+  });
+});
