@@ -1,0 +1,494 @@
+// The viewer's link on real loopback sockets, against the real relay and a scripted host that
+// seals with its own code.
+import { randomInt } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
+import { startRelay, type RunningRelay } from "../../relay/relay-server";
+import { OpenSet } from "../platform/node/errors";
+import { createNodeTcp } from "../platform/node/tcp";
+import { createNodeUdp } from "../platform/node/udp";
+import { createNodeWebSocket } from "../platform/node/websocket";
+import type { WebSocketPort } from "../platform/ports";
+import { LinkSession, type LinkTimeouts } from "./session";
+import * as texts from "./session-texts";
+import {
+  HostKeys,
+  HostPacket as P,
+  jsonBytes,
+  ScriptedDiscovery,
+  ScriptedLanHost,
+  ScriptedRelayHost,
+  type HostConn,
+} from "./testing/scripted-host";
+
+const VIEWER = "127.0.0.70";
+const RELAY_HOST = "127.0.0.60";
+const BROADCAST = "127.255.255.255";
+const PEER = "0123456789abcdef";
+const keys = HostKeys.shared();
+const FAST: Partial<LinkTimeouts> = { discoveryMs: 250, helloMs: 2000, joinAnswerMs: 2000, secretAnswerMs: 2000, admissionMs: 3000 };
+
+let relay: RunningRelay;
+const open = new OpenSet();
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay({ host: RELAY_HOST });
+});
+afterAll(async () => {
+  await relay.close();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  open.releaseAll();
+});
+
+function deviceId(): string {
+  return String(randomInt(100_000_000, 1_000_000_000));
+}
+
+function session(relayUrl = relay.url, options: { webSocket?: WebSocketPort; timeouts?: Partial<LinkTimeouts> } = {}): LinkSession {
+  const link = new LinkSession(relayUrl, PEER, {
+    tcp: createNodeTcp({ bindAddress: VIEWER, open }),
+    udp: createNodeUdp({ bindAddress: VIEWER, open }),
+    webSocket: options.webSocket ?? createNodeWebSocket({ bindAddress: VIEWER, open }),
+    broadcastAddress: BROADCAST,
+    ownAddress: VIEWER,
+    timeouts: { ...FAST, ...options.timeouts },
+  });
+  cleanups.push(() => link.dispose());
+  return link;
+}
+
+async function lanHost(address: string): Promise<ScriptedLanHost> {
+  const host = await ScriptedLanHost.listen(address);
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function relayHost(id: string): Promise<ScriptedRelayHost> {
+  const host = await ScriptedRelayHost.register(relay.url, id, keys);
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function discovery(address: string, id: string): Promise<ScriptedDiscovery> {
+  const found = await ScriptedDiscovery.start(address, id);
+  cleanups.push(() => found.close());
+  return found;
+}
+
+/** The usual LAN opening: `hello`, then the viewer's plain first `ask`; sealing is then on. */
+async function greet(conn: HostConn, pub = keys.pub) {
+  await conn.send(P.hello, jsonBytes({ name: "هاتف", pub, kind: "phone" }));
+  return conn.expectAsk(keys);
+}
+
+/** A WebSocket port that must never be used (the attempt should stay on the LAN). */
+const noRelay: WebSocketPort = {
+  connect: () => Promise.reject(new Error("the relay must not be tried")),
+};
+
+const never = () => new Promise<string>(() => {});
+
+/** A stand-in relay that answers each viewer text message from a script. */
+async function fakeRelay(answer: (message: Record<string, unknown>, ws: ServerSocket) => void): Promise<string> {
+  const server = new WebSocketServer({ host: RELAY_HOST, port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  server.on("connection", (ws) => ws.on("message", (data) => answer(JSON.parse(String(data)), ws)));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  );
+  const address = server.address() as { port: number };
+  return `ws://${RELAY_HOST}:${address.port}/link-ws`;
+}
+
+/** Opens a LAN link to a scripted host that grants `granted` right after the first ask. */
+async function openLanLink(address: string, granted: Uint8Array | string = jsonBytes({ name: "هاتف", access: 2 })) {
+  const host = await lanHost(address);
+  const link = session(relay.url, { webSocket: noRelay });
+  const connecting = link.connectAsking(address, never, () => {});
+  const conn = await host.accept();
+  await greet(conn);
+  await conn.send(P.granted, granted);
+  await connecting;
+  return { link, conn };
+}
+
+describe("reaching the device", () => {
+  it("takes an IPv4 target over LAN only, with a plain first ask sealed to the host's key", async () => {
+    const host = await lanHost("127.0.0.61");
+    let probed = false;
+    const link = session(relay.url, { webSocket: noRelay });
+    const udp = createNodeUdp({ bindAddress: VIEWER, open });
+    (link as unknown as { _options: { udp: unknown } })._options.udp = {
+      bind: (...args: Parameters<typeof udp.bind>) => {
+        probed = true;
+        return udp.bind(...args);
+      },
+    };
+    const connecting = link.connectAsking("  127.0.0.61  ", never, () => {});
+    const conn = await host.accept();
+    const { json, secret, packet } = await greet(conn);
+    // The first ask goes plain; its secret carries " " and the key sealing then uses.
+    expect(packet.body[0]).toBe(P.ask);
+    expect(Object.keys(json)).toEqual(["name", "data", "kind", "peer", "ask"]);
+    expect(json).toMatchObject({ name: "هاتف", kind: "phone", peer: PEER, ask: true });
+    expect(keys.openBlock(String(json.data)).subarray(0, 2)).toEqual(Buffer.from([1, 0x20]));
+    expect(secret.key).toHaveLength(32);
+    await conn.send(P.granted, jsonBytes({ name: "هاتف", access: 2 }));
+    await connecting;
+    expect(link.isOpen).toBe(true);
+    expect(link.access).toBe(2);
+    expect(probed).toBe(false);
+  });
+
+  it("takes a device number typed with dashes through discovery to the LAN host", async () => {
+    const id = deviceId();
+    const found = await discovery("127.0.0.62", id);
+    const host = await lanHost("127.0.0.62");
+    const link = session(relay.url, { webSocket: noRelay });
+    const connecting = link.connectAsking(`${id.slice(0, 3)}-${id.slice(3, 6)}-${id.slice(6)}`, never, () => {});
+    const conn = await host.accept();
+    await greet(conn);
+    await conn.send(P.granted);
+    await connecting;
+    expect(found.probes).toEqual([`QUOVIX-LINK?|${id}`]);
+    expect(link.access).toBe(0);
+  });
+
+  it("falls through to the relay when the LAN host refuses, closing the LAN connection first", async () => {
+    const id = deviceId();
+    await discovery("127.0.0.63", id);
+    const host = await lanHost("127.0.0.63");
+    const viaRelay = await relayHost(id);
+    const link = session();
+    const connecting = link.connectAsking(id, never, () => {});
+    const lan = await host.accept();
+    await greet(lan);
+    await lan.send(P.refused, jsonBytes({ reason: "denied" }));
+    const asked = await viaRelay.expectSecret();
+    // The refused LAN connection is already gone when the relay is asked.
+    expect(lan.isClosed).toBe(true);
+    expect(asked.message).toMatchObject({ op: "secret", name: "هاتف", kind: "phone", peer: PEER, ask: true });
+    expect(asked.secret?.password).toBe(" ");
+    const conn = await viaRelay.bridge(asked);
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    await connecting;
+    expect(link.isOpen).toBe(true);
+  });
+
+  it("goes to the relay when nobody answers discovery, sealing from the host's first packet", async () => {
+    const id = deviceId();
+    const viaRelay = await relayHost(id);
+    const link = session();
+    const connecting = link.connectAsking(id, never, () => {});
+    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    // Sent the moment "bridged" is out: the viewer must already be opening sealed bodies.
+    await conn.send(P.granted, jsonBytes({ access: 1 }));
+    await connecting;
+    expect(link.access).toBe(1);
+  });
+});
+
+describe("failures", () => {
+  type Case = [name: string, message: string, run: () => Promise<void>];
+
+  /** Scripted LAN host at `address`: greets, then runs `after` on the sealed connection. */
+  const lanThen = (address: string, after: (conn: HostConn) => Promise<void>) => async () => {
+    const host = await lanHost(address);
+    const link = session(relay.url, { webSocket: noRelay });
+    const connecting = link.connectAsking(address, never, () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    await after(conn);
+    await connecting;
+  };
+  /** A device number that nobody answers on the LAN, reached through a scripted relay. */
+  const relayAnswers = (answer: (message: Record<string, unknown>, ws: ServerSocket) => void) => async () => {
+    const url = await fakeRelay(answer);
+    await session(url).connectAsking(deviceId(), never, () => {});
+  };
+  const reply = (join: unknown, secret?: unknown) =>
+    relayAnswers((message, ws) => {
+      if (message.op === "join") ws.send(JSON.stringify(join));
+      if (message.op === "secret" && secret !== undefined) ws.send(JSON.stringify(secret));
+    });
+  const welcome = { op: "welcome", pub: keys.pub };
+
+  const cases: Case[] = [
+    ["a target that is neither", texts.TARGET_INVALID, () => session().connectAsking("300.1.1.1", never, () => {})],
+    ["too few digits", texts.TARGET_INVALID, () => session().connectAsking("12 34", never, () => {})],
+    ["nobody listening", texts.LAN_UNREACHABLE, () => session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {})],
+    [
+      "a busy LAN host",
+      texts.LAN_NOT_ACCEPTED,
+      async () => {
+        const host = await lanHost("127.0.0.64");
+        const connecting = session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {});
+        connecting.catch(() => {});
+        const conn = await host.accept();
+        await conn.send(P.refused, jsonBytes({ reason: "busy" }));
+        conn.close();
+        await connecting;
+      },
+    ],
+    [
+      "no hello in time",
+      texts.HELLO_TIMED_OUT,
+      async () => {
+        await lanHost("127.0.0.64");
+        await session(relay.url, { webSocket: noRelay, timeouts: { helloMs: 200 } }).connectAsking("127.0.0.64", never, () => {});
+      },
+    ],
+    ["a hello without a key", texts.HOST_KEY_INVALID, async () => {
+      const host = await lanHost("127.0.0.64");
+      const connecting = session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {});
+      connecting.catch(() => {});
+      await (await host.accept()).send(P.hello, jsonBytes({ name: "x" }));
+      await connecting;
+    }],
+    ["refused as denied", texts.ENTRY_REFUSED, lanThen("127.0.0.64", (c) => c.send(P.refused, jsonBytes({ reason: "denied" })))],
+    ["refused as blocked, in plain text", texts.DEVICE_BLOCKED, lanThen("127.0.0.64", (c) => c.send(P.refused, "you are blocked, busy"))],
+    ["refused as busy", texts.DEVICE_BUSY, lanThen("127.0.0.64", (c) => c.send(P.refused, jsonBytes({ reason: "busy" })))],
+    ["refused with nothing", texts.ENTRY_REFUSED, lanThen("127.0.0.64", (c) => c.send(P.refused))],
+    ["a packet out of place", texts.UNEXPECTED_REPLY, lanThen("127.0.0.64", (c) => c.send(P.hello, jsonBytes({ pub: keys.pub })))],
+    ["no answer while admitting", texts.ADMISSION_TIMED_OUT, async () => {
+      const host = await lanHost("127.0.0.64");
+      const connecting = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 200 } }).connectAsking("127.0.0.64", never, () => {});
+      connecting.catch(() => {});
+      await greet(await host.accept());
+      await connecting;
+    }],
+    ["an empty relay address", texts.RELAY_URL_EMPTY, () => session("   ").connectAsking(deviceId(), never, () => {})],
+    ["no relay there", texts.RELAY_UNREACHABLE, () => session("ws://127.0.0.60:9/link-ws").connectAsking(deviceId(), never, () => {})],
+    ["the real relay knows no such host", texts.DEVICE_OFFLINE, () => session().connectAsking(deviceId(), never, () => {})],
+    ["join: busy", texts.DEVICE_BUSY, reply({ op: "busy" })],
+    ["join: another op", texts.RELAY_BAD_JOIN_ANSWER, reply({ op: "hosted" })],
+    ["join: welcome without pub", texts.HOST_KEY_INVALID, reply({ op: "welcome" })],
+    ["join: a pub that is no key", texts.HOST_KEY_INVALID, reply({ op: "welcome", pub: "bm90IGEga2V5" })],
+    ["secret: no, busy", texts.DEVICE_BUSY, reply(welcome, { op: "no", reason: "busy" })],
+    ["secret: no, blocked", texts.DEVICE_BLOCKED, reply(welcome, { op: "no", reason: "blocked" })],
+    ["secret: no without reason", texts.ENTRY_REFUSED, reply(welcome, { op: "no" })],
+    ["secret: another op", texts.RELAY_NO_SESSION, reply(welcome, { op: "welcome" })],
+    [
+      "join answered only by text that is not an object",
+      texts.RELAY_TIMED_OUT,
+      async () => {
+        const url = await fakeRelay((_m, ws) => {
+          ws.send("[1,2]");
+          ws.send("not json");
+        });
+        await session(url, { timeouts: { joinAnswerMs: 300 } }).connectAsking(deviceId(), never, () => {});
+      },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, message, run) => {
+    await expect(run()).rejects.toThrow(new Error(message));
+  });
+
+  it("fails at once, not at the time-out, when the host hangs up during admission", async () => {
+    const host = await lanHost("127.0.0.65");
+    const link = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 60_000 } });
+    const connecting = link.connectAsking("127.0.0.65", never, () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    conn.close();
+    await expect(connecting).rejects.toThrow(texts.LINK_LOST);
+  });
+
+  it("reports a refusal followed at once by the host hanging up as that refusal", async () => {
+    const host = await lanHost("127.0.0.65");
+    const connecting = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 60_000 } }).connectAsking("127.0.0.65", never, () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    // A large body first: its opening takes longer than the refusal's, yet the order holds.
+    await conn.send(P.picture, Buffer.alloc(2_000_000, 0xff));
+    await conn.send(P.refused, jsonBytes({ reason: "blocked" }));
+    conn.close();
+    await expect(connecting).rejects.toThrow(texts.DEVICE_BLOCKED);
+  });
+});
+
+describe("waiting for admission", () => {
+  it("asks for the password once per waiting cycle; a later waiting means the password was wrong", async () => {
+    const host = await lanHost("127.0.0.66");
+    const link = session(relay.url, { webSocket: noRelay });
+    let waited = 0;
+    let asked = 0;
+    let typeFirst = (_text: string) => {};
+    const connecting = link.connectAsking(
+      "127.0.0.66",
+      () => (++asked === 1 ? new Promise<string>((resolve) => (typeFirst = resolve)) : Promise.resolve("سرّ")),
+      () => waited++,
+    );
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    const first = await greet(conn);
+    await conn.send(P.waiting);
+    await expect.poll(() => asked).toBe(1);
+    await conn.send(P.waiting); // no new question while a password is still awaited
+    await conn.quiet(100);
+    typeFirst("  abc  ");
+    const retry = await conn.expectAsk(keys, { switchKey: false });
+    expect(retry.packet.body.length).toBe(28 + retry.packet.payload.length + 1); // sealed with the first key
+    expect(retry.secret.password).toBe("abc");
+    expect(retry.secret.key.equals(first.secret.key)).toBe(false);
+    conn.key = retry.secret.key;
+    expect([waited, asked]).toEqual([1, 1]);
+    await conn.send(P.waiting);
+    const third = await conn.expectAsk(keys);
+    expect(keys.openBlock(String(third.json.data))[0]).toBe(6); // three Arabic letters, two bytes each
+    expect([waited, asked]).toEqual([2, 2]);
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    await connecting;
+    expect(link.isOpen).toBe(true);
+  });
+
+  it("goes through the relay the same way, and ends the link when the host answers with the old key", async () => {
+    const id = deviceId();
+    const viaRelay = await relayHost(id);
+    const link = session();
+    const connecting = link.connectAsking(id, async () => "pw", () => {});
+    connecting.catch(() => {});
+    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    const oldKey = conn.key!;
+    await conn.send(P.waiting);
+    const retry = await conn.expectAsk(keys);
+    expect(retry.secret.password).toBe("pw");
+    await conn.sendSealedWith(oldKey, P.granted, jsonBytes({ access: 2 }));
+    await expect(connecting).rejects.toThrow(texts.LINK_LOST);
+    expect(link.isOpen).toBe(false);
+  });
+
+  it("fails with the dialog's error when the password request fails", async () => {
+    const host = await lanHost("127.0.0.66");
+    const connecting = session(relay.url, { webSocket: noRelay }).connectAsking(
+      "127.0.0.66",
+      () => Promise.reject(new Error(texts.REQUEST_CANCELLED)),
+      () => {},
+    );
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    await conn.send(P.waiting);
+    await expect(connecting).rejects.toThrow(texts.REQUEST_CANCELLED);
+  });
+
+  it("once disposed, ends with the cancel message and never asks through the relay", async () => {
+    const id = deviceId();
+    await discovery("127.0.0.67", id);
+    const host = await lanHost("127.0.0.67");
+    const viaRelay = await relayHost(id);
+    const link = session();
+    const connecting = link.connectAsking(id, never, () => link.dispose());
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    await conn.send(P.waiting);
+    await expect(connecting).rejects.toThrow(texts.REQUEST_CANCELLED);
+    await conn.closed;
+    await expect(viaRelay.nextText(300)).rejects.toThrow(/no relay message/);
+  });
+});
+
+describe("an open link", () => {
+  it("sends pointer, key, chat and clipboard with their byte layouts, sealed", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    link.pointer(1, 0, 1.7, -0.3);
+    link.pointer(9, 50000, 0.5, 0.5);
+    link.key(1, 0x1f600, 1);
+    link.sendChat("  word  ");
+    link.sendChat("   ");
+    link.sendClipboard("  word  ");
+    link.sendClipboard(" \n ");
+    const got = [];
+    for (let i = 0; i < 5; i++) got.push(await conn.next());
+    expect(got.map((p) => [p.type, p.payload.toString("hex")])).toEqual([
+      [P.pointer, "0000803f" + "00000000" + "01" + "0000"],
+      [P.pointer, "0000003f" + "0000003f" + "01" + "ff7f"],
+      [P.key, "01" + "00f60100" + "01"],
+      [P.chat, Buffer.from("word").toString("hex")],
+      [P.clipboard, Buffer.from("  word  ").toString("hex")],
+    ]);
+    expect(got[0].body.length).toBe(40); // a sealed pointer packet
+    expect(await conn.quiet()).toBe(true);
+  });
+
+  it("on a view-only link drops pointer, key and clipboard but still sends chat", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68", jsonBytes({ name: "هاتف", access: 1 }));
+    expect(link.access).toBe(1);
+    link.pointer(1, 0, 0.5, 0.5);
+    link.key(0, 13, 1);
+    link.sendClipboard("text");
+    link.sendChat("hi");
+    const chat = await conn.next();
+    expect([chat.type, chat.payload.toString()]).toEqual([P.chat, "hi"]);
+    expect(await conn.quiet()).toBe(true);
+  });
+
+  it("delivers pictures and chat in arrival order, whatever their sizes", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const events: string[] = [];
+    link.video.listen((jpeg) => events.push(`picture ${jpeg.length}`));
+    link.chat.listen((text) => events.push(`chat ${text}`));
+    await conn.send(P.picture, Buffer.alloc(3_000_000, 0xd8));
+    await conn.send(P.chat, "مرحبا");
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8]));
+    await expect.poll(() => events.length).toBe(3);
+    expect(events).toEqual(["picture 3000000", "chat مرحبا", "picture 2"]);
+  });
+
+  it("close() writes a sealed end before the connection closes, then reports closed", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    let closed = 0;
+    link.closed.listen(() => closed++);
+    await link.close();
+    const end = await conn.next();
+    expect([end.type, end.body.length]).toEqual([P.end, 29]);
+    await conn.closed;
+    await expect.poll(() => closed).toBeGreaterThan(0);
+    expect(link.isOpen).toBe(false);
+  });
+
+  it("an end from a desktop host tears the link down", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    let closed = 0;
+    link.closed.listen(() => closed++);
+    await conn.send(P.end);
+    await expect.poll(() => closed).toBe(1);
+    expect(link.isOpen).toBe(false);
+    await conn.closed;
+  });
+
+  it("a body that does not open tears the link down", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    let closed = 0;
+    link.closed.listen(() => closed++);
+    await conn.sendSealedWith(Buffer.alloc(32, 7), P.chat, "x");
+    await expect.poll(() => closed).toBe(1);
+    await conn.closed;
+  });
+
+  it("after dispose(), a late picture or hang-up delivers nothing", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const events: string[] = [];
+    link.video.listen(() => events.push("picture"));
+    link.closed.listen(() => events.push("closed"));
+    link.dispose();
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8])).catch(() => {});
+    conn.close();
+    await conn.closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(events).toEqual([]);
+    link.pointer(1, 0, 0.5, 0.5); // input on a gone link does nothing and throws nothing
+  });
+});

@@ -1,0 +1,756 @@
+// The viewer's side of one remote link: find the device, reach it over LAN TCP or through the
+// relay, ask for entry and wait while the remote decides, then carry pictures and chat in and
+// input out, sealed and in order, until the link ends. It talks only to the platform ports and
+// the protocol module, so it runs the same in the page and in Node.
+import { port, platform } from "../platform/current";
+import type { TcpPort, TcpSocket, UdpPort, UdpSocket, WebSocketConnection, WebSocketPort } from "../platform/ports";
+import { buildFrame, FrameCutter, readRelayFrame } from "./protocol/frames";
+import {
+  ACCESS_VIEW_ONLY,
+  askPayload,
+  buildPacket,
+  chatPayload,
+  clipboardPayload,
+  isPlainObject,
+  keyPayload,
+  PacketType,
+  PHONE_KIND,
+  PHONE_NAME,
+  pointerPayload,
+  readGrantedAccess,
+  readHello,
+  readPacket,
+  readRefusal,
+  type KeyKind,
+  type Packet,
+} from "./protocol/packets";
+import { buildSecretBlock, openBody, PASSWORD_TOO_LONG_MESSAGE, randomSessionKey, sealBody, sealSecret, secretPassword } from "./protocol/sealing";
+import { BroadcastStream, type Unsubscribe } from "./session-stream";
+import * as texts from "./session-texts";
+import { linkError, Waiter } from "./session-waiters";
+
+/** TCP port a host takes viewers on. */
+export const LAN_TCP_PORT = 59321;
+/** UDP port a host answers discovery on. */
+export const DISCOVERY_UDP_PORT = 59322;
+/** Where probes go when the device gives no broadcast address. */
+export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
+const PROBE_PREFIX = "QUOVIX-LINK?|";
+const ANSWER_WORD = "QUOVIX-LINK";
+
+export const DISCOVERY_WAIT_MS = 1200;
+export const LAN_CONNECT_TIMEOUT_MS = 4000;
+export const HELLO_TIMEOUT_MS = 6000;
+export const RELAY_CONNECT_TIMEOUT_MS = 12_000;
+export const JOIN_ANSWER_TIMEOUT_MS = 10_000;
+export const SECRET_ANSWER_TIMEOUT_MS = 20_000;
+export const ADMISSION_WAIT_TIMEOUT_MS = 180_000;
+/**
+ * Admission packets kept while no wait is armed. A host sends a handful while it decides; one
+ * that floods the viewer before admission is broken, and the link is torn down.
+ */
+export const MAX_KEPT_ADMISSION_PACKETS = 64;
+
+export interface LinkTimeouts {
+  discoveryMs: number;
+  lanConnectMs: number;
+  helloMs: number;
+  relayConnectMs: number;
+  joinAnswerMs: number;
+  secretAnswerMs: number;
+  admissionMs: number;
+}
+
+export const DEFAULT_LINK_TIMEOUTS: LinkTimeouts = Object.freeze({
+  discoveryMs: DISCOVERY_WAIT_MS,
+  lanConnectMs: LAN_CONNECT_TIMEOUT_MS,
+  helloMs: HELLO_TIMEOUT_MS,
+  relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
+  joinAnswerMs: JOIN_ANSWER_TIMEOUT_MS,
+  secretAnswerMs: SECRET_ANSWER_TIMEOUT_MS,
+  admissionMs: ADMISSION_WAIT_TIMEOUT_MS,
+});
+
+/** What a link needs from its platform; anything left out comes from the app's installed one. */
+export interface LinkSessionOptions {
+  tcp?: TcpPort;
+  udp?: UdpPort;
+  webSocket?: WebSocketPort;
+  /** Where discovery probes go (127.255.255.255 when every device shares one machine). */
+  broadcastAddress?: string;
+  /** This device's own address when pinned; the discovery socket binds it. */
+  ownAddress?: string | null;
+  timeouts?: Partial<LinkTimeouts>;
+}
+
+/** A stream of the link's events; listen as often as needed. */
+export interface LinkStream<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+type Connection = WebSocketConnection | TcpSocket;
+
+const noop = () => {};
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class LinkSession {
+  readonly relayUrl: string;
+  readonly name = PHONE_NAME;
+  readonly kind = PHONE_KIND;
+  readonly peer: string;
+
+  relaySocket: WebSocketConnection | null = null;
+  lanSocket: TcpSocket | null = null;
+  tcpBuffer = new FrameCutter();
+  sessionKey: Uint8Array | null = null;
+  sealed = false;
+  isOpen = false;
+  /** 1 = view only; anything else = full control. */
+  access = 0;
+  writeTail: Promise<void> = Promise.resolve();
+  textWaiter: Waiter<Record<string, unknown>> | null = null;
+  frameWaiter: Waiter<Packet> | null = null;
+
+  private readonly _video = new BroadcastStream<Uint8Array>();
+  private readonly _chat = new BroadcastStream<string>();
+  private readonly _closed = new BroadcastStream<void>();
+  private readonly _options: LinkSessionOptions;
+  private readonly _timeouts: LinkTimeouts;
+  /** Packets are opened and dispatched one at a time, in arrival order. */
+  private _rxTail: Promise<void> = Promise.resolve();
+  /** While asking for entry, admission packets that come with no wait armed are kept here. */
+  private _kept: Packet[] = [];
+  private _admitting = false;
+  /** Why the current connection went away; a wait armed after that fails with it at once. */
+  private _lost: Error | null = null;
+  /** "bridged" is the answer we are waiting for: sealing must go on the moment it arrives. */
+  private _awaitingBridge = false;
+  private _disposed = false;
+  private _stopDiscovery: (() => void) | null = null;
+
+  constructor(relayUrl: string, peer: string, options: LinkSessionOptions = {}) {
+    this.relayUrl = relayUrl;
+    this.peer = peer;
+    this._options = options;
+    this._timeouts = { ...DEFAULT_LINK_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** JPEG pictures from the host, in arrival order (each the packet without its type byte). */
+  get video(): LinkStream<Uint8Array> {
+    return this._video;
+  }
+
+  /** Chat texts from the host. */
+  get chat(): LinkStream<string> {
+    return this._chat;
+  }
+
+  /** One event each time the link is torn down; a listener acts on the first. */
+  get closed(): LinkStream<void> {
+    return this._closed;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Connecting
+
+  /**
+   * Reaches the device that `target` names and asks for entry. Resolves once admitted (`isOpen`
+   * true, `access` set); otherwise fails with the sentence to show the user.
+   */
+  async connectAsking(target: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+    try {
+      const text = target.trim();
+      if (this._isIpv4(text)) {
+        await this._askLan(canonicalIpv4(text), askPassword, onWaiting);
+        return;
+      }
+      const digits = text.replace(/[^0-9]/g, "");
+      if (digits.length !== 9) throw linkError(texts.TARGET_INVALID);
+      const found = await this._discover(digits);
+      this._checkNotDisposed();
+      if (found) {
+        try {
+          await this._askLan(found.address, askPassword, onWaiting);
+          return;
+        } catch {
+          this._checkNotDisposed();
+          // The relay link must not be torn down later by this connection's end.
+          this._dropLan();
+        }
+      }
+      await this._askRelay(digits, askPassword, onWaiting);
+    } catch (error) {
+      if (this._disposed) throw linkError(texts.REQUEST_CANCELLED);
+      throw error;
+    }
+  }
+
+  _isIpv4(text: string): boolean {
+    const parts = text.split(".");
+    return parts.length === 4 && parts.every((part) => /^[0-9]+$/.test(part) && Number(part) <= 255);
+  }
+
+  /** Looks for the device on the local network; its address, or null when none answered. */
+  _discover(number: string): Promise<{ address: string; port: number } | null> {
+    return new Promise((resolve) => {
+      let socket: UdpSocket | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let done = false;
+      const finish = (found: { address: string; port: number } | null) => {
+        if (done) return;
+        done = true;
+        if (timer !== null) clearTimeout(timer);
+        if (this._stopDiscovery === stop) this._stopDiscovery = null;
+        socket?.close();
+        resolve(found);
+      };
+      const stop = () => finish(null);
+      this._stopDiscovery = stop;
+      const probe = new TextEncoder().encode(PROBE_PREFIX + number);
+      let udp: UdpPort;
+      try {
+        udp = this._udp();
+      } catch {
+        finish(null);
+        return;
+      }
+      udp
+        .bind(
+          { address: this._options.ownAddress ?? undefined, port: 0, reuseAddress: true, ttl: 1, broadcast: true },
+          (datagram) => {
+            const port = readDiscoveryAnswer(datagram.bytes, number);
+            if (port !== null) finish({ address: datagram.address, port });
+          },
+        )
+        .then(async (bound) => {
+          socket = bound;
+          if (done) {
+            bound.close();
+            return;
+          }
+          await bound.send(probe, this._broadcastAddress(), DISCOVERY_UDP_PORT);
+          if (!done) timer = setTimeout(stop, this._timeouts.discoveryMs);
+        })
+        .catch(stop);
+    });
+  }
+
+  async _askLan(address: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+    // Keep from the start whatever the host sends, so its first packet cannot be missed.
+    this._beginAttempt();
+    let socket: TcpSocket;
+    try {
+      socket = await this._tcp().connect(address, LAN_TCP_PORT, { timeoutMs: this._timeouts.lanConnectMs, noDelay: true });
+    } catch {
+      throw linkError(texts.LAN_UNREACHABLE);
+    }
+    if (this._disposed) {
+      socket.close();
+      throw linkError(texts.REQUEST_CANCELLED);
+    }
+    this.lanSocket = socket;
+    this.tcpBuffer = new FrameCutter();
+    socket.setHandlers({
+      onData: (bytes) => {
+        if (this.lanSocket === socket) this._onTcp(bytes);
+      },
+      onClose: () => this._connectionEnded(socket),
+    });
+
+    const first = await this._nextFrame(this._timeouts.helloMs, texts.HELLO_TIMED_OUT);
+    if (first.type !== PacketType.hello) throw linkError(texts.LAN_NOT_ACCEPTED);
+    const hello = readHello(first.payload);
+    if (!hello.ok) throw linkError(texts.HOST_KEY_INVALID);
+    await this._sendAsk(hello.pub, "", false);
+    await this._askLoop(hello.pub, askPassword, onWaiting);
+  }
+
+  async _askRelay(number: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+    const url = this.relayUrl.trim();
+    if (url === "") throw linkError(texts.RELAY_URL_EMPTY);
+    this._beginAttempt();
+    let socket: WebSocketConnection;
+    try {
+      socket = await this._webSocket().connect(url, { timeoutMs: this._timeouts.relayConnectMs });
+    } catch {
+      throw linkError(texts.RELAY_UNREACHABLE);
+    }
+    if (this._disposed) {
+      socket.close();
+      throw linkError(texts.REQUEST_CANCELLED);
+    }
+    this.relaySocket = socket;
+    socket.setHandlers({
+      onText: (text) => {
+        if (this.relaySocket === socket) this._onSocket(text);
+      },
+      onBinary: (bytes) => {
+        if (this.relaySocket === socket) this._onSocket(bytes);
+      },
+      onClose: () => this._connectionEnded(socket),
+    });
+
+    const joined = await this._askRelayText({ op: "join", id: number }, this._timeouts.joinAnswerMs);
+    if (joined.op === "offline") throw linkError(texts.DEVICE_OFFLINE);
+    if (joined.op === "busy") throw linkError(texts.DEVICE_BUSY);
+    if (joined.op !== "welcome") throw linkError(texts.RELAY_BAD_JOIN_ANSWER);
+    const pub = joined.pub;
+    if (typeof pub !== "string") throw linkError(texts.HOST_KEY_INVALID);
+
+    const key = this._random();
+    const data = await this._rsaSeal(pub, this._secret(" ", key));
+    this.sessionKey = key;
+    this._awaitingBridge = true;
+    const answer = await this._askRelayText(
+      { op: "secret", data, name: this.name, kind: this.kind, peer: this.peer, ask: true },
+      this._timeouts.secretAnswerMs,
+    ).finally(() => {
+      this._awaitingBridge = false;
+    });
+    if (answer.op === "no") {
+      const reason = typeof answer.reason === "string" ? answer.reason : "";
+      if (reason === "busy") throw linkError(texts.DEVICE_BUSY);
+      if (reason === "blocked") throw linkError(texts.DEVICE_BLOCKED);
+      throw linkError(texts.ENTRY_REFUSED);
+    }
+    if (answer.op !== "bridged") throw linkError(texts.RELAY_NO_SESSION);
+    // `_onSocket` has already switched sealing on when "bridged" arrived.
+    this.sealed = true;
+    await this._askLoop(pub, askPassword, onWaiting);
+  }
+
+  /** Sends one control message and waits for the relay's next one (armed first: it may be quick). */
+  private async _askRelayText(message: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
+    const answer = this._nextText(timeoutMs, texts.RELAY_TIMED_OUT);
+    const socket = this.relaySocket;
+    if (!socket) throw this._lost ?? linkError(texts.LINK_LOST);
+    try {
+      await socket.send(JSON.stringify(message));
+    } catch {
+      throw this._lost ?? linkError(texts.SEND_FAILED);
+    }
+    return answer;
+  }
+
+  /** Waits for admission; sends each password the user types as a new `ask` with a new key. */
+  async _askLoop(pub: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+    for (;;) {
+      let password: Promise<string> | null = null;
+      let typed: string | null = null;
+      while (typed === null) {
+        let packet: Packet;
+        const kept = this._kept.shift();
+        if (kept) {
+          // Already here: it came before the password could.
+          packet = kept;
+        } else if (password === null) {
+          packet = await this._nextFrame(this._timeouts.admissionMs, texts.ADMISSION_TIMED_OUT);
+        } else {
+          const wait = this._nextFrame(this._timeouts.admissionMs, texts.ADMISSION_TIMED_OUT);
+          const waiter = this.frameWaiter;
+          const first = await Promise.race([wait.then((p) => ({ packet: p })), password.then((text) => ({ text }))]);
+          if ("text" in first) {
+            this._withdrawFrameWait(waiter);
+            typed = first.text;
+            break;
+          }
+          packet = first.packet;
+        }
+        switch (packet.type) {
+          case PacketType.granted:
+            this.isOpen = true;
+            this.access = readGrantedAccess(packet.payload);
+            this._admitting = false;
+            this._kept = [];
+            return;
+          case PacketType.refused: {
+            const kind = readRefusal(packet.payload);
+            if (kind === "blocked") throw linkError(texts.DEVICE_BLOCKED);
+            if (kind === "busy") throw linkError(texts.DEVICE_BUSY);
+            throw linkError(texts.ENTRY_REFUSED);
+          }
+          case PacketType.waiting:
+            if (password === null) {
+              onWaiting();
+              try {
+                password = Promise.resolve(askPassword());
+              } catch (error) {
+                password = Promise.reject(error);
+              }
+              // Held until the next wait; if the attempt ends first nobody reads its failure.
+              password.catch(noop);
+            }
+            break;
+          default:
+            throw linkError(texts.UNEXPECTED_REPLY);
+        }
+      }
+      await this._sendAsk(pub, typed, true);
+    }
+  }
+
+  /**
+   * Sends an `ask` that carries `password` and a new key. The key is switched in the write queue
+   * right after the `ask` has been handed to the connection, so nothing queued before it is
+   * sealed with the new key and nothing after it with the old one.
+   */
+  async _sendAsk(pub: string, password: string, sealAsk: boolean): Promise<void> {
+    const key = this._random();
+    const data = await this._rsaSeal(pub, this._secret(secretPassword(password), key));
+    const packet = buildPacket(PacketType.ask, askPayload({ name: this.name, data, kind: this.kind, peer: this.peer, ask: true }));
+    await this._enqueueWrite(async () => {
+      const body = sealAsk && this.sessionKey ? await this._seal(packet) : packet;
+      await this._writeBody(body);
+      this.sessionKey = key;
+      this.sealed = true;
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Waits
+
+  /** Arms the wait for the relay's next text message (replacing any armed one). */
+  _nextText(timeoutMs?: number, timeoutMessage = texts.RELAY_TIMED_OUT): Promise<Record<string, unknown>> {
+    if (this._lost) return Promise.reject(this._lost);
+    this.textWaiter?.stop();
+    const waiter: Waiter<Record<string, unknown>> = new Waiter(timeoutMs, () => {
+      if (this.textWaiter === waiter) this.textWaiter = null;
+      return linkError(timeoutMessage);
+    });
+    this.textWaiter = waiter;
+    return waiter.promise;
+  }
+
+  /**
+   * Arms the wait for the next received packet that is not a picture or chat (replacing any armed
+   * one). A packet kept while no wait was armed answers at once; so does a connection already lost.
+   */
+  _nextFrame(timeoutMs?: number, timeoutMessage = texts.ADMISSION_TIMED_OUT): Promise<Packet> {
+    const kept = this._kept.shift();
+    if (kept) return Promise.resolve(kept);
+    if (this._lost) return Promise.reject(this._lost);
+    this.frameWaiter?.stop();
+    const waiter: Waiter<Packet> = new Waiter(timeoutMs, () => {
+      if (this.frameWaiter === waiter) this.frameWaiter = null;
+      return linkError(timeoutMessage);
+    });
+    this.frameWaiter = waiter;
+    return waiter.promise;
+  }
+
+  /** The password came first: stop waiting, and keep a packet that answered in the same moment. */
+  private _withdrawFrameWait(waiter: Waiter<Packet> | null): void {
+    if (!waiter) return;
+    if (this.frameWaiter === waiter) this.frameWaiter = null;
+    if (waiter.value) {
+      this._kept.unshift(waiter.value.v);
+      waiter.value = null;
+    }
+    waiter.stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Receive path
+
+  /** A relay message: text answers the armed text wait; binary carries one frame. */
+  _onSocket(message: string | Uint8Array): void {
+    if (typeof message !== "string") {
+      const body = readRelayFrame(message);
+      if (body) this._pushPacket(body);
+      return;
+    }
+    const waiter = this.textWaiter;
+    if (!waiter || waiter.settled) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(message);
+    } catch {
+      return;
+    }
+    // Not an object: not an answer; the wait runs on into its time-out.
+    if (!isPlainObject(value)) return;
+    this.textWaiter = null;
+    if (this._awaitingBridge) {
+      this._awaitingBridge = false;
+      // The host's first packet follows "bridged" at once, possibly before any await resumes.
+      if (value.op === "bridged") this.sealed = true;
+    }
+    waiter.resolve(value);
+  }
+
+  /** LAN bytes: cut into frames, each handed on in order. */
+  _onTcp(bytes: Uint8Array): void {
+    const cutter = this.tcpBuffer;
+    for (const body of cutter.push(bytes)) this._pushPacket(body);
+    // A length that is not a frame ends this stream for good.
+    if (cutter.ended) this._afterReceived(() => this._finish());
+  }
+
+  /**
+   * Opens one received body and dispatches its packet. Opening is asynchronous, so bodies are
+   * chained: each is dispatched only after every earlier one, whatever their sizes.
+   */
+  _pushPacket(body: Uint8Array): void {
+    const from = this._connection();
+    this._afterReceived(async () => {
+      if (this._disposed || this._connection() !== from) return;
+      try {
+        const plain = await this._openBody(body);
+        if (this._disposed || this._connection() !== from) return;
+        const packet = readPacket(plain);
+        if (packet) this._dispatch(packet);
+      } catch {
+        this._finish();
+      }
+    });
+  }
+
+  private _dispatch(packet: Packet): void {
+    switch (packet.type) {
+      case PacketType.picture:
+        this._video.add(packet.payload);
+        return;
+      case PacketType.chat:
+        this._chat.add(strictUtf8.decode(packet.payload));
+        return;
+    }
+    const waiter = this.frameWaiter;
+    if (waiter && !waiter.settled) {
+      this.frameWaiter = null;
+      waiter.resolve(packet);
+      return;
+    }
+    if (this._admitting) {
+      if (this._kept.length >= MAX_KEPT_ADMISSION_PACKETS) throw new Error("too many packets before admission");
+      this._kept.push(packet);
+      return;
+    }
+    if (packet.type === PacketType.end) this._finish();
+  }
+
+  /** Runs `job` after every packet received so far has been handled. */
+  private _afterReceived(job: () => void | Promise<void>): void {
+    this._rxTail = this._rxTail.then(job).catch(noop);
+  }
+
+  /**
+   * A connection's stream ended. Packets it delivered before are handled first (a refusal
+   * followed by the host hanging up still reads as that refusal), then the link goes down.
+   */
+  private _connectionEnded(socket: Connection): void {
+    this._afterReceived(() => {
+      if (this._connection() === socket) this._finish();
+    });
+  }
+
+  private _connection(): Connection | null {
+    return this.relaySocket ?? this.lanSocket;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Write path
+
+  /** Queues a job behind every earlier one; the result tells the caller how the job went. */
+  _enqueueWrite(job: () => Promise<void>): Promise<void> {
+    const run = this.writeTail.then(job);
+    this.writeTail = run.catch(noop);
+    return run;
+  }
+
+  /** Queues one packet; sealing state and key are read when its turn comes. */
+  _sendFrame(type: PacketType, payload?: Uint8Array): void {
+    const packet = buildPacket(type, payload);
+    this._enqueueWrite(async () => {
+      const body = this.sealed && this.sessionKey ? await this._seal(packet) : packet;
+      await this._writeBody(body);
+    }).catch(noop);
+  }
+
+  /** Frames a body and writes it to the open connection; with none left it is dropped. */
+  async _writeBody(body: Uint8Array): Promise<void> {
+    const frame = buildFrame(body);
+    if (this.relaySocket) await this.relaySocket.send(frame);
+    else if (this.lanSocket) await this.lanSocket.write(frame);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sealing
+
+  _random(): Uint8Array {
+    return randomSessionKey();
+  }
+
+  _secret(password: string, key: Uint8Array): Uint8Array {
+    return buildSecretBlock(password, key);
+  }
+
+  async _rsaSeal(pub: string, secret: Uint8Array): Promise<string> {
+    try {
+      return await sealSecret(pub, secret);
+    } catch (error) {
+      if (error instanceof Error && error.message === PASSWORD_TOO_LONG_MESSAGE) throw error;
+      throw linkError(texts.HOST_KEY_INVALID);
+    }
+  }
+
+  _seal(packet: Uint8Array): Promise<Uint8Array> {
+    const key = this.sessionKey;
+    if (!key) return Promise.reject(new Error("no session key"));
+    return sealBody(key, packet);
+  }
+
+  /** Opens a received body while sealing is on; returns it unchanged otherwise. */
+  async _openBody(body: Uint8Array): Promise<Uint8Array> {
+    const key = this.sessionKey;
+    if (!this.sealed || !key) return body;
+    return openBody(key, body);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Input (an open link only; a view-only link takes chat alone)
+
+  pointer(buttons: number, wheel: number, x: number, y: number): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    this._sendFrame(PacketType.pointer, pointerPayload({ x, y, buttons, wheel }));
+  }
+
+  key(kind: number, code: number, down: number): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    const payload = keyPayload((kind & 0xff) as KeyKind, code, down !== 0);
+    payload[5] = down & 0xff;
+    this._sendFrame(PacketType.key, payload);
+  }
+
+  sendChat(text: string): void {
+    if (!this.isOpen) return;
+    const payload = chatPayload(text);
+    if (payload) this._sendFrame(PacketType.chat, payload);
+  }
+
+  sendClipboard(text: string): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    const payload = clipboardPayload(text);
+    if (payload) this._sendFrame(PacketType.clipboard, payload);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Teardown
+
+  /** Says goodbye to the host (a sealed `end`, once written) and tears the link down. */
+  async close(): Promise<void> {
+    if (this.isOpen) {
+      const packet = buildPacket(PacketType.end);
+      await this._enqueueWrite(async () => {
+        const body = this.sealed && this.sessionKey ? await this._seal(packet) : packet;
+        await this._writeBody(body);
+      }).catch(noop);
+    }
+    this._finish();
+  }
+
+  /** Tears the link down and ends its streams; nothing is delivered after this. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._lost = linkError(texts.REQUEST_CANCELLED);
+    this._stopDiscovery?.();
+    this._finish();
+    this._video.close();
+    this._chat.close();
+    this._closed.close();
+  }
+
+  /** Teardown; safe to call any number of times. */
+  _finish(): void {
+    this.isOpen = false;
+    const relay = this.relaySocket;
+    const lan = this.lanSocket;
+    this.relaySocket = null;
+    this.lanSocket = null;
+    closeQuietly(relay);
+    closeQuietly(lan);
+    // A request still waiting learns at once that its connection is gone.
+    this._lost ??= linkError(texts.LINK_LOST);
+    const frameWaiter = this.frameWaiter;
+    const textWaiter = this.textWaiter;
+    this.frameWaiter = null;
+    this.textWaiter = null;
+    frameWaiter?.reject(this._lost);
+    textWaiter?.reject(this._lost);
+    if (!this._closed.isClosed) this._closed.add();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Helpers
+
+  /** A new connection attempt on this object starts with nothing kept from the last one. */
+  private _beginAttempt(): void {
+    this._checkNotDisposed();
+    this._admitting = true;
+    this._kept = [];
+    this._lost = null;
+    this.sealed = false;
+    this.sessionKey = null;
+  }
+
+  /** Lets go of a LAN connection whose attempt failed, without tearing the link down. */
+  private _dropLan(): void {
+    const socket = this.lanSocket;
+    this.lanSocket = null;
+    this.tcpBuffer = new FrameCutter();
+    closeQuietly(socket);
+  }
+
+  private _checkNotDisposed(): void {
+    if (this._disposed) throw linkError(texts.REQUEST_CANCELLED);
+  }
+
+  private _tcp(): TcpPort {
+    return this._options.tcp ?? port("tcp");
+  }
+
+  private _udp(): UdpPort {
+    return this._options.udp ?? port("udp");
+  }
+
+  private _webSocket(): WebSocketPort {
+    return this._options.webSocket ?? port("webSocket");
+  }
+
+  private _broadcastAddress(): string {
+    return this._options.broadcastAddress ?? platform().settings?.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
+  }
+}
+
+function closeQuietly(connection: Connection | null): void {
+  if (!connection) return;
+  try {
+    connection.close();
+  } catch {}
+}
+
+/** "010.0.0.1" means 10.0.0.1 here; resolvers could read leading zeros as octal. */
+function canonicalIpv4(text: string): string {
+  return text
+    .split(".")
+    .map((part) => String(Number(part)))
+    .join(".");
+}
+
+/** The TCP port a discovery answer for `number` names, or null when the datagram is not one. */
+function readDiscoveryAnswer(bytes: Uint8Array, number: string): number | null {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+  const fields = text.split("|");
+  if (fields.length !== 4 || fields[0] !== ANSWER_WORD || fields[2] !== number) return null;
+  if (!/^[0-9]+$/.test(fields[3])) return null;
+  return Number(fields[3]);
+}
