@@ -363,9 +363,12 @@ export class PhoneHost {
   }
 
   private async _onRelayText(ws: WebSocketConnection, text: string): Promise<"stop" | void> {
-    const message = wire.readRelayText(text);
-    if (message === "not-json") throw new Error("relay sent text that is not JSON");
-    if (message === null) return;
+    const read = wire.readControl(text);
+    if (!read.ok) {
+      if (read.error === "not-json") throw new Error("relay sent text that is not JSON");
+      return;
+    }
+    const message = read.message;
     switch (message.op) {
       case "hosted":
         this.ready = true;
@@ -395,10 +398,10 @@ export class PhoneHost {
   }
 
   /** Answers a viewer's "secret": "no" (busy or password) or "ready", holding the slot for it. */
-  async _answer(socket: WebSocketConnection, message: Record<string, unknown>): Promise<void> {
+  async _answer(socket: WebSocketConnection, message: wire.SecretMessage): Promise<void> {
     const busy = () => socket.send(wire.noMessage("busy"));
     if (this._slot || this.relayAsking) return busy();
-    const data = typeof message.data === "string" ? message.data : "";
+    const data = message.data;
     let block: wire.SecretBlock | null = null;
     try {
       block = wire.readSecretBlock(await this._unseal(data));
@@ -408,7 +411,7 @@ export class PhoneHost {
     if (this._slot || this.relaySocket !== socket) return busy();
     const link = new HostLink("relay", null, socket);
     link.key = block.key;
-    link.name = (typeof message.name === "string" ? message.name.trim() : "") || DEFAULT_VIEWER_NAME;
+    link.name = message.name || DEFAULT_VIEWER_NAME;
     link.mustAsk = message.ask === true || !this._passwordOk(block.password);
     this._slot = link;
     this._relayLink = link;

@@ -1,0 +1,218 @@
+// Whole sessions between the real viewer (LinkSession) and the real host on loopback sockets, over
+// the LAN and through the real relay.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRelay, type RunningRelay } from "../../relay/relay-server";
+import { createNodePlatform, type NodePlatform } from "../platform/node";
+import type { DeviceSettings } from "../platform/ports";
+import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "./host-testing/loopback";
+import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
+import { PhoneHost, type AskCallback } from "./phone-host";
+import { LinkSession } from "./session";
+
+const RELAY_IP = "127.0.0.80";
+const HOST_IP = "127.0.0.81";
+const VIEWER_IP = "127.0.0.82";
+const OTHER_IP = "127.0.0.83";
+const BROADCAST = "127.255.255.255";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const f of cleanups.splice(0).reverse()) await f();
+});
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quovix-host-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function settings(relay: RunningRelay | null, own: string): DeviceSettings {
+  return { relayUrl: relay?.url ?? "ws://127.0.0.80:9/link-ws", broadcastAddress: BROADCAST, ownAddress: own, updateServer: "" };
+}
+
+async function relayUp(): Promise<RunningRelay> {
+  const relay = await startRelay({ host: RELAY_IP, port: 0 });
+  cleanups.push(() => relay.close());
+  return relay;
+}
+
+interface Rig {
+  host: PhoneHost;
+  device: LoopbackDevice;
+  platform: NodePlatform;
+}
+
+async function hostUp(
+  relay: RunningRelay | null,
+  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean } = {},
+): Promise<Rig> {
+  const ip = options.ip ?? HOST_IP;
+  const device = new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
+  const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: device });
+  const host = new PhoneHost({
+    ...platform,
+    timeouts: { relayRetryMs: 50, lanFirstPacketMs: 300 },
+    // Without discovery a viewer can reach the host by its number only through the relay.
+    discoveryPort: options.discovery === false ? 0 : undefined,
+  });
+  host.onAsk = options.ask ?? null;
+  host.start(relay?.url ?? "").catch(() => {});
+  cleanups.push(async () => {
+    await host.stop();
+    device.close();
+    await platform.close();
+  });
+  // Without a relay the relay loop keeps failing; the LAN server is what counts then.
+  await until(() => (relay === null ? host.lanServer !== null && host.deviceId !== "" : host.ready && host.status === STATUS_READY));
+  return { host, device, platform };
+}
+
+function viewer(relay: RunningRelay | null, ip = VIEWER_IP): LinkSession {
+  const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: new LoopbackDevice({ id: "999999999" }) });
+  const session = new LinkSession(relay?.url ?? "", "0123456789abcdef", {
+    tcp: platform.tcp,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    broadcastAddress: BROADCAST,
+    ownAddress: ip,
+  });
+  cleanups.push(async () => {
+    session.dispose();
+    await platform.close();
+  });
+  return session;
+}
+
+/** A password source the test feeds: each typed password resolves the viewer's next request. */
+function typist(passwords: string[]) {
+  let waitings = 0;
+  return {
+    onWaiting: () => void waitings++,
+    askPassword: async () => passwords.shift() ?? new Promise<string>(() => {}),
+    get waitings() {
+      return waitings;
+    },
+  };
+}
+
+function pictures(session: LinkSession): number[] {
+  const seqs: number[] = [];
+  session.video.listen((jpeg) => seqs.push(readLoopbackPicture(jpeg).seq));
+  return seqs;
+}
+
+describe("over the LAN", () => {
+  it("admits the right password at once, streams pictures in order and turns pointers into cursor calls", async () => {
+    const { host, device } = await hostUp(null);
+    const session = viewer(null);
+    const seqs = pictures(session);
+    const t = typist([host.password]);
+    await session.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
+    // The viewer always asks to be asked and sends " " first: the host waits, then the password admits.
+    expect(t.waitings).toBe(1);
+    expect(host.live).toBe(true);
+    expect(host.status).toBe(STATUS_LIVE);
+    await until(() => seqs.length >= 20);
+    expect(seqs.slice(0, 20)).toEqual([...Array(20).keys()]);
+    expect(device.maxInFlight).toBe(1);
+    session.pointer(1, 0, 0.25, 0.5);
+    await until(() => device.names(["cursor"]).length === 1);
+    expect(device.calls.find((c) => c[0] === "cursor")?.[1]).toEqual({ x: 0.25, y: 0.5, down: true });
+    const before = device.calls.length;
+    session.close();
+    await until(() => !host.live);
+    await until(() => device.names(["stop"]).length === 1);
+    expect(device.names().slice(before)).toEqual(["setTouchSession", "stop"]);
+    expect(host.status).toBe(STATUS_READY);
+  });
+
+  it("finds the host by its number through discovery, and the user's yes admits", async () => {
+    const { host } = await hostUp(null, { ask: async () => true });
+    await hostUp(null, { ip: OTHER_IP }); // another device on the same machine stays silent
+    const session = viewer(null);
+    const t = typist([]);
+    await session.connectAsking(host.deviceId, t.askPassword, t.onWaiting);
+    expect(host.live).toBe(true);
+  });
+
+  it("refuses on the user's no, and refuses a second viewer as busy", async () => {
+    let answer: (yes: boolean) => void = () => {};
+    const { host } = await hostUp(null, { ask: () => new Promise((r) => (answer = r)) });
+    const first = viewer(null);
+    const t = typist([]);
+    const firstDone = first.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
+    await until(() => t.waitings === 1);
+    const second = viewer(null, OTHER_IP);
+    await expect(second.connectAsking(HOST_IP, t.askPassword, () => {})).rejects.toThrow();
+    answer(false);
+    await expect(firstDone).rejects.toThrow();
+    await until(() => host.status === STATUS_READY);
+    expect(host.live).toBe(false);
+  });
+
+  it("keeps a viewer waiting through wrong passwords and admits the right one", async () => {
+    const { host } = await hostUp(null, { ask: () => new Promise(() => {}) });
+    const session = viewer(null);
+    const t = typist(["wrong-1", "wrong-2", host.password]);
+    await session.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
+    expect(host.live).toBe(true);
+  });
+});
+
+describe("through the relay", () => {
+  it("asks the user even with the right password, then streams; end brings it back to ready", async () => {
+    const relay = await relayUp();
+    const asked: string[] = [];
+    const { host, device } = await hostUp(relay, { ask: async (name) => (asked.push(name), true), discovery: false });
+    const session = viewer(relay);
+    const seqs = pictures(session);
+    const t = typist([]);
+    await session.connectAsking(host.deviceId, t.askPassword, t.onWaiting);
+    expect(session.relaySocket).not.toBeNull();
+    expect(asked).toEqual(["هاتف"]);
+    expect(t.waitings).toBe(1);
+    await until(() => seqs.length >= 10);
+    expect(seqs.slice(0, 10)).toEqual([...Array(10).keys()]);
+    session.close();
+    await until(() => !host.live && device.names(["stop"]).length === 1);
+  });
+
+  it("re-registers after the relay connection is lost", async () => {
+    const relay = await relayUp();
+    const { host } = await hostUp(relay);
+    const seen: boolean[] = [];
+    host.changes.listen(() => seen.push(host.ready));
+    await relay.close();
+    await until(() => seen.includes(false));
+    const again = await startRelay({ host: RELAY_IP, port: relay.port });
+    cleanups.push(() => again.close());
+    await until(() => host.ready && host.status === STATUS_READY, 5000);
+  });
+
+  it("shows denied when the number is bound to another key", async () => {
+    const relay = await relayUp();
+    const first = await hostUp(relay);
+    const second = await hostUp(null, { ip: OTHER_IP, id: first.host.deviceId });
+    second.host.stop();
+    const impostor = new PhoneHost({
+      ...second.platform,
+      settings: settings(relay, OTHER_IP),
+      lanPort: 0,
+      discoveryPort: 0,
+    });
+    impostor.start(relay.url).catch(() => {});
+    cleanups.push(() => impostor.stop());
+    await until(() => impostor.status === STATUS_DENIED);
+  });
+});

@@ -1,0 +1,168 @@
+// `npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDR] [--approve ask|yes|no]`
+// Shares this machine's virtual phone screen without a browser: the app's own host service on the
+// device side's services. Once it can be reached it prints one JSON line {"id":…,"password":…} on
+// standard output — showing the entry password is its purpose, as the home screen's is — and
+// nothing else ever carries the password (status lines go to standard error without it).
+import { mkdir } from "node:fs/promises";
+import { isIPv4 } from "node:net";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
+import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from "../src/platform/node";
+
+export type Approve = "ask" | "yes" | "no";
+
+export interface HeadlessHostOptions {
+  dataDir: string;
+  ip: string;
+  relayUrl: string;
+  broadcastAddress: string;
+  approve: Approve;
+}
+
+const USAGE =
+  "usage: npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDRESS] [--approve ask|yes|no]";
+
+/** The command line as options; throws an Error with a readable message on bad input. */
+export function parseHostArgs(argv: string[]): HeadlessHostOptions {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i += 2) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
+    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
+    values.set(flag.slice(2), value);
+  }
+  const known = new Set(["data", "ip", "relay", "broadcast", "approve"]);
+  for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
+  const required = (key: string) => {
+    const value = values.get(key);
+    if (value === undefined) throw new Error(`--${key} is required\n${USAGE}`);
+    return value;
+  };
+  const ip = required("ip");
+  if (!isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
+  const relayUrl = required("relay");
+  if (!/^wss?:\/\/[^/]/i.test(relayUrl)) throw new Error("--relay must be a ws:// or wss:// URL");
+  const broadcastAddress = values.get("broadcast") ?? "255.255.255.255";
+  if (!isIPv4(broadcastAddress)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
+  const approve = values.get("approve") ?? "ask";
+  if (approve !== "ask" && approve !== "yes" && approve !== "no") throw new Error("--approve must be ask, yes or no");
+  return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve };
+}
+
+/** Asks on the terminal; an admission that ends another way closes the prompt (answer no). */
+function terminalQuestion(): AskCallback {
+  return (name, cancel) =>
+    new Promise<boolean>((done) => {
+      if (!process.stdin.isTTY) return done(false);
+      const rl = createInterface({ input: process.stdin, output: process.stderr });
+      const finish = (yes: boolean) => {
+        cancel.removeEventListener("abort", onCancel);
+        rl.close();
+        done(yes);
+      };
+      const onCancel = () => {
+        process.stderr.write("\n(the request ended)\n");
+        finish(false);
+      };
+      cancel.addEventListener("abort", onCancel, { once: true });
+      rl.question(`${name} wants to see this screen. Allow? [y/N] `, (answer) => finish(/^y(es)?$/i.test(answer.trim())));
+    });
+}
+
+export function approver(approve: Approve): AskCallback {
+  if (approve === "yes") return async () => true;
+  if (approve === "no") return async () => false;
+  return terminalQuestion();
+}
+
+export interface RunningHost {
+  host: PhoneHost;
+  platform: NodePlatform;
+  /** Resolves with the id and password once the host can be reached. */
+  reachable: Promise<{ id: string; password: string }>;
+  close(): Promise<void>;
+}
+
+/** Starts a host on the device side's services (virtual screen included). */
+export async function runHeadlessHost(
+  options: HeadlessHostOptions,
+  extra: { timeouts?: Partial<PhoneHostTimeouts>; platform?: Partial<NodePlatformOptions> } = {},
+): Promise<RunningHost> {
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const platform = createNodePlatform({
+    bindAddress: options.ip,
+    dataDir: options.dataDir,
+    settings: {
+      relayUrl: options.relayUrl,
+      broadcastAddress: options.broadcastAddress,
+      ownAddress: options.ip,
+      updateServer: "",
+    },
+    ...extra.platform,
+  });
+  const host = new PhoneHost({ ...platform, timeouts: extra.timeouts });
+  host.onAsk = approver(options.approve);
+  const reachable = new Promise<{ id: string; password: string }>((resolveReachable) => {
+    const check = () => {
+      const relayTried = host.status === STATUS_RELAY_RETRY || host.status === STATUS_DENIED;
+      if (host.deviceId && host.password && (host.ready || relayTried)) {
+        stop();
+        resolveReachable({ id: host.deviceId, password: host.password });
+      }
+    };
+    const stop = host.changes.listen(check);
+  });
+  host.start(options.relayUrl).catch(() => {});
+  let closing: Promise<void> | null = null;
+  return {
+    host,
+    platform,
+    reachable,
+    close() {
+      closing ??= (async () => {
+        await host.stop();
+        await platform.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let options: HeadlessHostOptions;
+  try {
+    options = parseHostArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(2);
+  }
+  const running = await runHeadlessHost(options);
+  let lastStatus = "";
+  running.host.changes.listen(() => {
+    if (running.host.status !== lastStatus) {
+      lastStatus = running.host.status;
+      process.stderr.write(`host: ${lastStatus}\n`);
+    }
+  });
+  const reached = await running.reachable;
+  process.stdout.write(`${JSON.stringify({ id: reached.id, password: reached.password })}\n`);
+  const shutdown = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error) => {
+    process.stderr.write(`host failed: ${(error as Error).message}\n`);
+    process.exit(1);
+  });
+}
