@@ -62,7 +62,7 @@ function makeTestCertificates(dir: string): { ca: string; key: string; cert: str
 }
 
 /** The real node adapters for sockets, files and HTTPS; small stand-in channels. */
-function testServices(dataDir: string, ca: string): BridgeServices & { grants: number[]; emit(event: unknown): void } {
+function testServices(dataDir: string, ca: string): BridgeServices & { grants: number[]; emit(event: unknown): void; listenerCount(): number } {
   const listeners: Array<(event: unknown) => void> = [];
   const grants: number[] = [];
   const channels: ChannelsPort = {
@@ -96,6 +96,7 @@ function testServices(dataDir: string, ca: string): BridgeServices & { grants: n
     channels,
     grants,
     emit: (event) => listeners.forEach((listener) => listener(event)),
+    listenerCount: () => listeners.length,
   };
 }
 
@@ -419,10 +420,15 @@ describe("flow control and release", () => {
     const outgoing = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
     const ended = readAll(outgoing).closed;
     const udp = await bridge.ports.udp.bind({ address: DEVICE_IP, port: 0, reuseAddress: false }, () => {});
+    const grantsBefore = services.grants.length;
+    bridge.ports.channels.events("quovix_link/frames").listen(() => {});
+    await waitFor(() => services.grants.length > grantsBefore);
+    expect(services.listenerCount()).toBe(1);
     bridge.connection.close();
     await ended;
     await peerClosed;
     await waitFor(() => !server.busy);
+    await waitFor(() => services.listenerCount() === 0);
     // The port and the datagram socket are free again.
     const again = net.createServer();
     await new Promise<void>((resolve, reject) => {
