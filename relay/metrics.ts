@@ -14,7 +14,8 @@ export type RefusalReason =
   | "offline"
   | "busy"
   | "too-many"
-  | "too-big";
+  | "too-big"
+  | "unavailable";
 
 /** Messages dropped on purpose; label values of quovix_relay_dropped_messages_total. */
 export type DropReason =

@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 
 export const MEMORY_DB = ":memory:";
+const STORE_BUSY_TIMEOUT_MS = 250;
 
 export type ClaimResult = "hosted" | "denied";
 
@@ -25,7 +26,9 @@ export class Registry {
     private readonly _ttlMs: number,
   ) {
     if (file !== MEMORY_DB) mkdirSync(dirname(file), { recursive: true });
-    this._db = new Database(file);
+    // Every store call blocks the relay's one event loop, so a file locked by another process is
+    // given up on quickly rather than stalling every bridged pair.
+    this._db = new Database(file, { timeout: STORE_BUSY_TIMEOUT_MS });
     if (file !== MEMORY_DB) this._db.pragma("journal_mode = WAL");
     this._db.exec(
       "CREATE TABLE IF NOT EXISTS bindings (" +

@@ -5,6 +5,7 @@ import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
 import { TestClient } from "./test-client";
 
@@ -155,6 +156,25 @@ describe("bindings persist", () => {
     thief.send({ op: "host", id, pub: PUB_B });
     expect(await thief.next()).toEqual({ op: "denied" });
     await registerHost(second.url, id, PUB_A);
+  });
+
+  it("refuses a host with no/unavailable while the store is locked, and keeps relaying", async () => {
+    const db = join(dir, "locked.db");
+    const relay = await relayWith({ db });
+    const { host, viewer } = await bridgedPair(relay.url);
+    const locker = new Database(db);
+    locker.exec("BEGIN EXCLUSIVE");
+    try {
+      const blocked = await connect(relay.url);
+      blocked.send({ op: "host", id: newId(), pub: PUB_A });
+      expect(await blocked.next()).toEqual({ op: "no", reason: "unavailable" });
+      host.send(Buffer.from([0, 0, 0, 1, 16]));
+      expect((await viewer.nextBinary()).length).toBe(5);
+    } finally {
+      locker.exec("ROLLBACK");
+      locker.close();
+    }
+    await registerHost(relay.url, newId());
   });
 
   it("forgets a binding unseen for longer than the expiry", async () => {

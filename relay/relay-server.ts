@@ -162,6 +162,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     clientTracking: false,
   });
 
+  /** Marks a binding seen; a failing store only costs the record of this visit. */
+  const seen = (id: string, t = now()) => {
+    try {
+      registry.touch(id, t);
+    } catch (err) {
+      log(`binding store failed: ${(err as Error).message}`);
+    }
+  };
+
   // ---- ending a link: state is cleaned at once, the socket closes behind it ----
 
   const unbridge = (a: Link, b: Link) => {
@@ -179,7 +188,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       if (hosts.get(link.id) === link) {
         hosts.delete(link.id);
         metrics.registeredHosts = hosts.size;
-        registry.touch(link.id, now());
+        seen(link.id);
       }
       const viewer = link.asking ?? link.peer;
       if (link.asking) {
@@ -252,7 +261,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (typeof pub !== "string" || pub.length === 0 || pub.length > maxPubChars) return refuse(link, "bad-pub");
     link.role = "host";
     link.id = id;
-    if (registry.claim(id, pub, now()) === "denied") {
+    let claim: ReturnType<Registry["claim"]>;
+    try {
+      claim = registry.claim(id, pub, now());
+    } catch (err) {
+      log(`binding store failed: ${(err as Error).message}`);
+      return refuse(link, "unavailable");
+    }
+    if (claim === "denied") {
       log(`host ${id} denied: the number is bound to another key`);
       return refuse(link, "denied", { op: "denied" });
     }
@@ -378,7 +394,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     const readable = req.method === "GET" || req.method === "HEAD";
     if (path === "/healthz" && readable) return reply(200, "ok");
     if (path === "/metrics" && readable) {
-      return reply(200, metrics.render(registry.count()), "text/plain; version=0.0.4; charset=utf-8");
+      let bindings = NaN;
+      try {
+        bindings = registry.count();
+      } catch {}
+      return reply(200, metrics.render(bindings), "text/plain; version=0.0.4; charset=utf-8");
     }
     if (path === RELAY_PATH) return reply(426, "upgrade required");
     reply(404, "not found");
@@ -439,8 +459,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   pinger?.unref();
   const housekeeping = setInterval(() => {
     const t = now();
-    for (const id of hosts.keys()) registry.touch(id, t);
-    registry.prune(t);
+    for (const id of hosts.keys()) seen(id, t);
+    try {
+      registry.prune(t);
+    } catch (err) {
+      log(`binding store failed: ${(err as Error).message}`);
+    }
   }, housekeepingMs);
   housekeeping.unref();
 
