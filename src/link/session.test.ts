@@ -9,7 +9,8 @@ import { createNodeTcp } from "../platform/node/tcp";
 import { createNodeUdp } from "../platform/node/udp";
 import { createNodeWebSocket } from "../platform/node/websocket";
 import type { WebSocketPort } from "../platform/ports";
-import { LinkSession, type LinkTimeouts } from "./session";
+import type { LinkTimeouts } from "./protocol/constants";
+import { LinkSession } from "./session";
 import * as texts from "./session-texts";
 import {
   HostKeys,
@@ -26,7 +27,7 @@ const RELAY_HOST = "127.0.0.60";
 const BROADCAST = "127.255.255.255";
 const PEER = "0123456789abcdef";
 const keys = HostKeys.shared();
-const FAST: Partial<LinkTimeouts> = { discoveryMs: 250, helloMs: 2000, joinAnswerMs: 2000, secretAnswerMs: 2000, admissionMs: 3000 };
+const FAST: Partial<LinkTimeouts> = { discoveryWaitMs: 250, helloMs: 2000, joinAnswerMs: 2000, secretAnswerMs: 2000, viewerAdmissionPacketMs: 3000 };
 
 let relay: RunningRelay;
 const open = new OpenSet();
@@ -260,7 +261,7 @@ describe("failures", () => {
     ["a packet out of place", texts.UNEXPECTED_REPLY, lanThen("127.0.0.64", (c) => c.send(P.hello, jsonBytes({ pub: keys.pub })))],
     ["no answer while admitting", texts.ADMISSION_TIMED_OUT, async () => {
       const host = await lanHost("127.0.0.64");
-      const connecting = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 200 } }).connectAsking("127.0.0.64", never, () => {});
+      const connecting = session(relay.url, { webSocket: noRelay, timeouts: { viewerAdmissionPacketMs: 200 } }).connectAsking("127.0.0.64", never, () => {});
       connecting.catch(() => {});
       await greet(await host.accept());
       await connecting;
@@ -295,7 +296,7 @@ describe("failures", () => {
 
   it("fails at once, not at the time-out, when the host hangs up during admission", async () => {
     const host = await lanHost("127.0.0.65");
-    const link = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 60_000 } });
+    const link = session(relay.url, { webSocket: noRelay, timeouts: { viewerAdmissionPacketMs: 60_000 } });
     const connecting = link.connectAsking("127.0.0.65", never, () => {});
     connecting.catch(() => {});
     const conn = await host.accept();
@@ -306,7 +307,7 @@ describe("failures", () => {
 
   it("reports a refusal followed at once by the host hanging up as that refusal", async () => {
     const host = await lanHost("127.0.0.65");
-    const connecting = session(relay.url, { webSocket: noRelay, timeouts: { admissionMs: 60_000 } }).connectAsking("127.0.0.65", never, () => {});
+    const connecting = session(relay.url, { webSocket: noRelay, timeouts: { viewerAdmissionPacketMs: 60_000 } }).connectAsking("127.0.0.65", never, () => {});
     connecting.catch(() => {});
     const conn = await host.accept();
     await greet(conn);

@@ -4,6 +4,9 @@
 // the protocol module, so it runs the same in the page and in Node.
 import { port, platform } from "../platform/current";
 import type { TcpPort, TcpSocket, UdpPort, UdpSocket, WebSocketConnection, WebSocketPort } from "../platform/ports";
+import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_LINK_TIMEOUTS, DISCOVERY_TTL_HOPS, DISCOVERY_UDP_PORT, LAN_TCP_PORT, type LinkTimeouts } from "./protocol/constants";
+import { joinMessage, secretMessage } from "./protocol/control";
+import { buildProbe, readAnswer } from "./protocol/discovery";
 import { buildFrame, FrameCutter, readRelayFrame } from "./protocol/frames";
 import {
   ACCESS_VIEW_ONLY,
@@ -29,47 +32,11 @@ import { BroadcastStream, type Unsubscribe } from "./session-stream";
 import * as texts from "./session-texts";
 import { linkError, Waiter } from "./session-waiters";
 
-/** TCP port a host takes viewers on. */
-export const LAN_TCP_PORT = 59321;
-/** UDP port a host answers discovery on. */
-export const DISCOVERY_UDP_PORT = 59322;
-/** Where probes go when the device gives no broadcast address. */
-export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
-const PROBE_PREFIX = "QUOVIX-LINK?|";
-const ANSWER_WORD = "QUOVIX-LINK";
-
-export const DISCOVERY_WAIT_MS = 1200;
-export const LAN_CONNECT_TIMEOUT_MS = 4000;
-export const HELLO_TIMEOUT_MS = 6000;
-export const RELAY_CONNECT_TIMEOUT_MS = 12_000;
-export const JOIN_ANSWER_TIMEOUT_MS = 10_000;
-export const SECRET_ANSWER_TIMEOUT_MS = 20_000;
-export const ADMISSION_WAIT_TIMEOUT_MS = 180_000;
 /**
  * Admission packets kept while no wait is armed. A host sends a handful while it decides; one
  * that floods the viewer before admission is broken, and the link is torn down.
  */
 export const MAX_KEPT_ADMISSION_PACKETS = 64;
-
-export interface LinkTimeouts {
-  discoveryMs: number;
-  lanConnectMs: number;
-  helloMs: number;
-  relayConnectMs: number;
-  joinAnswerMs: number;
-  secretAnswerMs: number;
-  admissionMs: number;
-}
-
-export const DEFAULT_LINK_TIMEOUTS: LinkTimeouts = Object.freeze({
-  discoveryMs: DISCOVERY_WAIT_MS,
-  lanConnectMs: LAN_CONNECT_TIMEOUT_MS,
-  helloMs: HELLO_TIMEOUT_MS,
-  relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
-  joinAnswerMs: JOIN_ANSWER_TIMEOUT_MS,
-  secretAnswerMs: SECRET_ANSWER_TIMEOUT_MS,
-  admissionMs: ADMISSION_WAIT_TIMEOUT_MS,
-});
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
@@ -80,6 +47,7 @@ export interface LinkSessionOptions {
   broadcastAddress?: string;
   /** This device's own address when pinned; the discovery socket binds it. */
   ownAddress?: string | null;
+  /** Time-outs of the connecting steps (the defaults a real device uses otherwise). */
   timeouts?: Partial<LinkTimeouts>;
 }
 
@@ -210,7 +178,7 @@ export class LinkSession {
       };
       const stop = () => finish(null);
       this._stopDiscovery = stop;
-      const probe = new TextEncoder().encode(PROBE_PREFIX + number);
+      const probe = buildProbe(number);
       let udp: UdpPort;
       try {
         udp = this._udp();
@@ -220,10 +188,10 @@ export class LinkSession {
       }
       udp
         .bind(
-          { address: this._options.ownAddress ?? undefined, port: 0, reuseAddress: true, ttl: 1, broadcast: true },
+          { address: this._options.ownAddress ?? undefined, port: 0, reuseAddress: true, ttl: DISCOVERY_TTL_HOPS, broadcast: true },
           (datagram) => {
-            const port = readDiscoveryAnswer(datagram.bytes, number);
-            if (port !== null) finish({ address: datagram.address, port });
+            const answer = readAnswer(datagram.bytes, number);
+            if (answer) finish({ address: datagram.address, port: answer.port });
           },
         )
         .then(async (bound) => {
@@ -233,7 +201,7 @@ export class LinkSession {
             return;
           }
           await bound.send(probe, this._broadcastAddress(), DISCOVERY_UDP_PORT);
-          if (!done) timer = setTimeout(stop, this._timeouts.discoveryMs);
+          if (!done) timer = setTimeout(stop, this._timeouts.discoveryWaitMs);
         })
         .catch(stop);
     });
@@ -294,7 +262,7 @@ export class LinkSession {
       onClose: () => this._connectionEnded(socket),
     });
 
-    const joined = await this._askRelayText({ op: "join", id: number }, this._timeouts.joinAnswerMs);
+    const joined = await this._askRelayText(joinMessage(number), this._timeouts.joinAnswerMs);
     if (joined.op === "offline") throw linkError(texts.DEVICE_OFFLINE);
     if (joined.op === "busy") throw linkError(texts.DEVICE_BUSY);
     if (joined.op !== "welcome") throw linkError(texts.RELAY_BAD_JOIN_ANSWER);
@@ -306,7 +274,7 @@ export class LinkSession {
     this.sessionKey = key;
     this._awaitingBridge = true;
     const answer = await this._askRelayText(
-      { op: "secret", data, name: this.name, kind: this.kind, peer: this.peer, ask: true },
+      secretMessage({ data, name: this.name, kind: this.kind, peer: this.peer }),
       this._timeouts.secretAnswerMs,
     ).finally(() => {
       this._awaitingBridge = false;
@@ -324,12 +292,12 @@ export class LinkSession {
   }
 
   /** Sends one control message and waits for the relay's next one (armed first: it may be quick). */
-  private async _askRelayText(message: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
+  private async _askRelayText(message: string, timeoutMs: number): Promise<Record<string, unknown>> {
     const answer = this._nextText(timeoutMs, texts.RELAY_TIMED_OUT);
     const socket = this.relaySocket;
     if (!socket) throw this._lost ?? linkError(texts.LINK_LOST);
     try {
-      await socket.send(JSON.stringify(message));
+      await socket.send(message);
     } catch {
       throw this._lost ?? linkError(texts.SEND_FAILED);
     }
@@ -348,9 +316,9 @@ export class LinkSession {
           // Already here: it came before the password could.
           packet = kept;
         } else if (password === null) {
-          packet = await this._nextFrame(this._timeouts.admissionMs, texts.ADMISSION_TIMED_OUT);
+          packet = await this._nextFrame(this._timeouts.viewerAdmissionPacketMs, texts.ADMISSION_TIMED_OUT);
         } else {
-          const wait = this._nextFrame(this._timeouts.admissionMs, texts.ADMISSION_TIMED_OUT);
+          const wait = this._nextFrame(this._timeouts.viewerAdmissionPacketMs, texts.ADMISSION_TIMED_OUT);
           const waiter = this.frameWaiter;
           const first = await Promise.race([wait.then((p) => ({ packet: p })), password.then((text) => ({ text }))]);
           if ("text" in first) {
@@ -739,18 +707,4 @@ function canonicalIpv4(text: string): string {
     .split(".")
     .map((part) => String(Number(part)))
     .join(".");
-}
-
-/** The TCP port a discovery answer for `number` names, or null when the datagram is not one. */
-function readDiscoveryAnswer(bytes: Uint8Array, number: string): number | null {
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch {
-    return null;
-  }
-  const fields = text.split("|");
-  if (fields.length !== 4 || fields[0] !== ANSWER_WORD || fields[2] !== number) return null;
-  if (!/^[0-9]+$/.test(fields[3])) return null;
-  return Number(fields[3]);
 }
