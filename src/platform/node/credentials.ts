@@ -36,19 +36,27 @@ export function createNodeCredentials(dataDir: string): CredentialStore {
   const load = async (): Promise<{ folder: string; values: Map<string, string> }> => {
     const folder = await secureFolder(dataDir);
     if (!values) {
-      values = new Map();
+      const file = join(folder, CREDENTIALS_FILE);
+      let text: string | null = null;
       try {
-        const parsed = JSON.parse(await readFile(join(folder, CREDENTIALS_FILE), "utf8")) as unknown;
-        if (parsed && typeof parsed === "object") {
-          for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") values.set(key, value);
-        }
+        text = await readFile(file, "utf8");
       } catch (error) {
-        // A missing file is an empty store; a damaged one must not be silently replaced.
-        if ((error as { code?: string }).code !== "ENOENT") {
-          values = null;
-          throw error;
+        if ((error as { code?: string }).code !== "ENOENT") throw error;
+      }
+      const loaded = new Map<string, string>();
+      if (text !== null) {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(text);
+        } catch {}
+        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+          for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") loaded.set(key, value);
+        } else {
+          // Keep a damaged file for a person to look at rather than write over it.
+          await rename(file, `${file}.unreadable-${Date.now()}`);
         }
       }
+      values = loaded;
     }
     return { folder, values };
   };

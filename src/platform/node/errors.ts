@@ -24,12 +24,15 @@ const CODES: Record<string, string> = {
   ERR_SOCKET_DGRAM_NOT_RUNNING: "closed",
 };
 
+// TLS verification failures ("UNABLE_TO_VERIFY_LEAF_SIGNATURE", "CERT_HAS_EXPIRED", "ERR_TLS_CERT_ALTNAME_INVALID", …).
+const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
 /** The error as a PlatformError, keeping Node's own text as the message. */
 export function toPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  const mapped = typeof code === "string" ? CODES[code] : undefined;
+  const mapped = typeof code === "string" ? (CODES[code] ?? (CERTIFICATE_CODE.test(code) ? "certificate" : undefined)) : undefined;
   return new PlatformError(mapped ?? (typeof code === "string" ? code.toLowerCase() : "failed"), message);
 }
 

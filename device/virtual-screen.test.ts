@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { VirtualScreen } from "./virtual-screen";
+
+const screens: VirtualScreen[] = [];
+afterEach(() => {
+  for (const screen of screens.splice(0)) screen.close();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await sleep(10);
+  expect(check()).toBe(true);
+}
+
+function makeScreen() {
+  let time = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => time });
+  screens.push(screen);
+  return { screen, advance: (ms: number) => (time += ms) };
+}
+
+describe("virtual screen", () => {
+  it("encodes only when something changed: the pointer, or the clock's next second", async () => {
+    const { screen, advance } = makeScreen();
+    const pictures: Uint8Array[] = [];
+    screen.listen((event) => pictures.push(event as Uint8Array));
+    await sleep(100);
+    expect(pictures).toHaveLength(0); // not capturing yet
+    screen.start();
+    await until(() => pictures.length === 1);
+    await sleep(150); // several capture ticks with a still screen
+    expect(pictures).toHaveLength(1);
+    screen.cursor(0.5, 0.5, false);
+    await until(() => pictures.length === 2);
+    advance(1000);
+    await until(() => pictures.length === 3);
+    expect(pictures[2]).not.toEqual(pictures[1]);
+    screen.stop();
+    advance(1000);
+    await sleep(100);
+    expect(pictures).toHaveLength(3);
+  });
+
+  it("a subscriber with credit gets no more than it was granted, and then the latest picture", async () => {
+    const { screen, advance } = makeScreen();
+    const held: Uint8Array[] = [];
+    const free: Uint8Array[] = [];
+    const subscription = screen.listen((event) => held.push(event as Uint8Array), undefined, { credit: 0 });
+    screen.listen((event) => free.push(event as Uint8Array));
+    screen.start();
+    for (let second = 0; second < 3; second++) {
+      advance(1000);
+      await until(() => free.length === second + 1);
+    }
+    expect(held).toHaveLength(0);
+    subscription.grant(5);
+    await until(() => held.length === 1);
+    expect(held[0]).toEqual(free[free.length - 1]); // the current screen, not a queue of old ones
+    subscription.grant(Number.NaN);
+    subscription.grant(-3);
+    await subscription.cancel();
+    advance(1000);
+    await until(() => free.length === 4);
+    expect(held).toHaveLength(1);
+  });
+});
