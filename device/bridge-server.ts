@@ -21,6 +21,8 @@ import { BridgeSession, DEFAULT_FLOW_LIMITS, type BridgeFlowLimits, type BridgeS
 export const BRIDGE_HOST = "127.0.0.1";
 /** Largest bridge message the device reads (a picture or a socket write is far smaller). */
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 << 20;
+/** A page that has not answered a ping within this long has gone (a frozen or vanished tab) and frees the device. */
+export const BRIDGE_PING_INTERVAL_MS = 20_000;
 
 export interface BridgeServerOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
@@ -32,6 +34,8 @@ export interface BridgeServerOptions {
   flow?: Partial<BridgeFlowLimits>;
   /** Where refusals are reported (never with the token). */
   log?: (line: string) => void;
+  /** 0 turns the keepalive off. */
+  pingIntervalMs?: number;
 }
 
 export interface BridgeServer {
@@ -178,7 +182,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
       const current = new BridgeSession(ws, options.services, limits);
       session = current;
+      const pingMs = options.pingIntervalMs ?? BRIDGE_PING_INTERVAL_MS;
+      let answered = true;
+      ws.on("pong", () => (answered = true));
+      const keepalive =
+        pingMs > 0
+          ? setInterval(() => {
+              if (!answered) return ws.terminate();
+              answered = false;
+              ws.ping();
+            }, pingMs)
+          : null;
+      keepalive?.unref();
       ws.on("close", () => {
+        if (keepalive) clearInterval(keepalive);
         if (session === current) session = null;
       });
       ws.send(JSON.stringify({ ev: "ready", rid: 0 }));

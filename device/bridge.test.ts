@@ -253,6 +253,16 @@ describe("one page at a time", () => {
     const second = await openPage();
     expect(await second.ports.interfaces.list()).toHaveLength(1);
   });
+
+  it("frees the device when its page stops answering pings", async () => {
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50 });
+    const frozen = await openNodeBridge(quick.url);
+    // A frozen tab: nothing is read, so no ping is answered.
+    frozen.socket.pause();
+    await waitFor(() => !quick.busy);
+    frozen.connection.close();
+    await quick.close();
+  });
 });
 
 describe("ports through the bridge", () => {
