@@ -6,6 +6,8 @@
 import sharp from "sharp";
 
 export const DEFAULT_JPEG_QUALITY = 70;
+/** Picture buffers kept for reuse (one per picture in flight). */
+const MAX_SPARE_BUFFERS = 4;
 
 export interface ScreenPoint {
   /** Pixels from the left and the top. */
@@ -143,6 +145,7 @@ function backdropSvg(width: number, height: number): Buffer {
 
 export class FrameEncoder {
   private _backdrop: Promise<Buffer> | null = null;
+  private readonly _spare: Buffer[] = [];
   private readonly _radius: number;
 
   constructor(
@@ -167,7 +170,8 @@ export class FrameEncoder {
 
   async encode(scene: ScreenScene): Promise<Uint8Array> {
     const base = await this._base();
-    const pixels = Buffer.allocUnsafe(base.length);
+    // Picture buffers are reused: a fresh 8 MB buffer costs more in page faults than the copy.
+    const pixels = this._spare.pop() ?? Buffer.allocUnsafe(base.length);
     base.copy(pixels);
     const canvas = new Canvas(pixels, this.width, this.height);
     const barHeight = Math.round(this.height * 0.045);
@@ -191,9 +195,14 @@ export class FrameEncoder {
       }
     }
     // Huffman optimisation would double the encode time for a few per cent of size.
-    const output = await sharp(pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
-      .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
-      .toBuffer();
+    let output: Buffer;
+    try {
+      output = await sharp(pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
+        .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
+        .toBuffer();
+    } finally {
+      if (this._spare.length < MAX_SPARE_BUFFERS) this._spare.push(pixels);
+    }
     return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
   }
 }
