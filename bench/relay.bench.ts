@@ -1,7 +1,8 @@
 // Relay throughput and latency: 200 KB binary messages from hosts to viewers over 1 and 50
-// bridged pairs, through the relay and through a bare `ws` forwarder in the same run. Both
-// servers run in their own child process on loopback; the clients run here. Each pair keeps a
-// few messages in flight, so latency is the time from send to receipt under load.
+// bridged pairs, through the relay and through a bare `ws` forwarder in the same run. Each server
+// runs in its own child process on loopback and the pairs in up to four client processes, so the
+// clients are not what is measured. Latency is send to receipt: with one message in flight it is
+// the cost of the hop itself; with several it includes the queueing under load.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
@@ -10,13 +11,17 @@ import { WebSocket, WebSocketServer } from "ws";
 import { startRelay } from "../relay/relay-server";
 
 const PICTURE_BYTES = 200 * 1024;
-const WINDOW_PER_PAIR = 8;
+/** (pairs, messages in flight per pair): one at a time shows the latency the hop adds; the rest load it. */
+const CASES: [number, number][] = [
+  [1, 1],
+  [1, 8],
+  [50, 8],
+];
 /** Client processes for a case (never more than its pairs). */
 const CLIENT_PROCESSES = 4;
 const WARMUP_MS = 500;
 const MEASURE_MS = 3000;
 const SETTLE_TIMEOUT_MS = 5000;
-const PAIR_COUNTS = [1, 50];
 const BENCH_HOST = "127.0.0.14";
 
 type Kind = "relay" | "bare";
@@ -108,11 +113,11 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * Client child (`relay.bench.ts clients KIND URL PAIRS FIRST`): opens its pairs, prints "ready",
+ * Client child (`relay.bench.ts clients KIND URL PAIRS FIRST WINDOW`): opens its pairs, prints "ready",
  * waits for a line on stdin, then streams for the warm-up and the measured time and prints its
  * share of the figures as one JSON line.
  */
-async function clients(kind: Kind, url: string, pairs: number, first: number): Promise<void> {
+async function clients(kind: Kind, url: string, pairs: number, first: number, window: number): Promise<void> {
   const picture = randomBytes(PICTURE_BYTES);
   const sockets = await Promise.all(Array.from({ length: pairs }, (_, i) => openPair(kind, url, first + i)));
   console.log("ready");
@@ -125,7 +130,7 @@ async function clients(kind: Kind, url: string, pairs: number, first: number): P
   for (const [host, viewer] of sockets) {
     const sentAt: number[] = [];
     const pump = () => {
-      while (sending && sentAt.length < WINDOW_PER_PAIR) {
+      while (sending && sentAt.length < window) {
         sentAt.push(performance.now());
         inFlight += 1;
         host.send(picture, { binary: true });
@@ -162,14 +167,14 @@ async function clients(kind: Kind, url: string, pairs: number, first: number): P
 }
 
 /** Runs one case over `pairs` pairs, spread over client processes so the clients are not the limit. */
-async function runCase(kind: Kind, url: string, pairs: number): Promise<Figures> {
+async function runCase(kind: Kind, url: string, pairs: number, window: number): Promise<Figures> {
   const processes = Math.min(pairs, CLIENT_PROCESSES);
   const children = Array.from({ length: processes }, (_, k) => {
     const count = Math.floor(pairs / processes) + (k < pairs % processes ? 1 : 0);
     const first = k * 1000;
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", fileURLToPath(import.meta.url), "clients", kind, url, String(count), String(first)],
+      ["--import", "tsx", fileURLToPath(import.meta.url), "clients", kind, url, String(count), String(first), String(window)],
       { stdio: ["pipe", "pipe", "inherit"] },
     );
     const lines = createInterface({ input: child.stdout! });
@@ -223,37 +228,41 @@ async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`200 KB messages host → viewer, ${WINDOW_PER_PAIR} in flight per pair, ${MEASURE_MS / 1000} s per case`);
+  console.log(`200 KB messages host → viewer, ${MEASURE_MS / 1000} s per case, servers in their own process`);
   const row = (name: string, f: Figures) =>
     console.log(
-      `${name.padEnd(16)} ${f.perSecond.toFixed(0).padStart(7)} pictures/s ${f.mbPerSecond.toFixed(0).padStart(6)} MB/s` +
+      `${name.padEnd(26)} ${f.perSecond.toFixed(0).padStart(6)} pictures/s ${f.mbPerSecond.toFixed(0).padStart(5)} MB/s` +
         `   p50 ${f.p50Ms.toFixed(2).padStart(7)} ms   p99 ${f.p99Ms.toFixed(2).padStart(7)} ms`,
     );
-  for (const pairs of PAIR_COUNTS) {
+  for (const [pairs, window] of CASES) {
+    const label = `${pairs} pair${pairs > 1 ? "s" : ""}, ${window} in flight`;
     const results = {} as Record<Kind, Figures>;
-    for (const kind of ["relay", "bare"] as const) {
+    for (const kind of ["bare", "relay"] as const) {
       const { url, child } = await startServer(kind);
       try {
-        results[kind] = await runCase(kind, url, pairs);
+        results[kind] = await runCase(kind, url, pairs, window);
       } finally {
         await stopServer(child);
       }
-      row(`${kind} × ${pairs}`, results[kind]);
+      row(`${kind} ${label}`, results[kind]);
     }
     const { relay, bare } = results;
     console.log(
-      `ratio relay/bare × ${pairs}: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}, ` +
-        `added latency p50 ${(relay.p50Ms - bare.p50Ms).toFixed(2)} ms, p99 ${(relay.p99Ms - bare.p99Ms).toFixed(2)} ms`,
+      `  relay/bare: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}, ` +
+        `latency p50 ${(relay.p50Ms / bare.p50Ms).toFixed(2)} (${signed(relay.p50Ms - bare.p50Ms)} ms), ` +
+        `p99 ${(relay.p99Ms / bare.p99Ms).toFixed(2)} (${signed(relay.p99Ms - bare.p99Ms)} ms)`,
     );
   }
 }
 
-const [mode, kindArg, urlArg, pairsArg, firstArg] = process.argv.slice(2);
+const signed = (ms: number) => `${ms >= 0 ? "+" : ""}${ms.toFixed(2)}`;
+
+const [mode, kindArg, urlArg, pairsArg, firstArg, windowArg] = process.argv.slice(2);
 const entry =
   mode === "serve"
     ? serve(kindArg as Kind)
     : mode === "clients"
-      ? clients(kindArg as Kind, urlArg, Number(pairsArg), Number(firstArg))
+      ? clients(kindArg as Kind, urlArg, Number(pairsArg), Number(firstArg), Number(windowArg))
       : main();
 entry.catch((err) => {
   console.error(err);
