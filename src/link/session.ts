@@ -188,7 +188,7 @@ export class LinkSession {
       }
       udp
         .bind(
-          { address: this._options.ownAddress ?? undefined, port: 0, reuseAddress: true, ttl: DISCOVERY_TTL_HOPS, broadcast: true },
+          { address: this._ownAddress(), port: 0, reuseAddress: true, ttl: DISCOVERY_TTL_HOPS, broadcast: true },
           (datagram) => {
             const answer = readAnswer(datagram.bytes, number);
             if (answer) finish({ address: datagram.address, port: answer.port });
@@ -687,6 +687,11 @@ export class LinkSession {
 
   private _webSocket(): WebSocketPort {
     return this._options.webSocket ?? port("webSocket");
+  }
+
+  private _ownAddress(): string | undefined {
+    const own = this._options.ownAddress !== undefined ? this._options.ownAddress : platform().settings?.ownAddress;
+    return own ?? undefined;
   }
 
   private _broadcastAddress(): string {

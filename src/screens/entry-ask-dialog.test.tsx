@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeskNavigatorView, deskNavigatorKey, type DeskNavigator } from "../app/desk-nav";
+import type { LinkSession } from "../link/session";
+import { REQUEST_CANCELLED } from "../link/session-texts";
+import { webPreferences } from "../platform/web/preferences";
+import {
+  ENTRY_CONNECTING,
+  ENTRY_NOT_YET,
+  ENTRY_VERIFYING,
+  ENTRY_WAITING,
+  ENTRY_WRONG_PASSWORD,
+  entryAskRoute,
+  type EntryAskDialogProps,
+} from "./entry-ask-dialog";
+
+/** A link whose request the test settles by hand. */
+class FakeLink {
+  relayUrl: string;
+  peer: string;
+  target = "";
+  disposed = 0;
+  passwords: Promise<string>[] = [];
+  onWaiting: () => void = () => {};
+  private _askPassword: () => Promise<string> = () => Promise.reject(new Error("not asked"));
+  private _settle!: { resolve(): void; reject(error: Error): void };
+
+  constructor(relayUrl: string, peer: string) {
+    this.relayUrl = relayUrl;
+    this.peer = peer;
+  }
+
+  connectAsking(target: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+    this.target = target;
+    this._askPassword = askPassword;
+    this.onWaiting = onWaiting;
+    return new Promise<void>((resolve, reject) => {
+      this._settle = { resolve, reject };
+    });
+  }
+
+  /** What the link does when the remote starts waiting: onWaiting, then askPassword. */
+  waiting(): Promise<string> {
+    this.onWaiting();
+    const password = this._askPassword();
+    password.catch(() => {});
+    this.passwords.push(password);
+    return password;
+  }
+
+  grant(): void {
+    this._settle.resolve();
+  }
+
+  fail(message: string): void {
+    this._settle.reject(new Error(message));
+  }
+
+  dispose(): void {
+    this.disposed++;
+  }
+}
+
+let links: FakeLink[];
+let nav: DeskNavigator;
+
+beforeEach(() => {
+  localStorage.clear();
+  links = [];
+  render(<DeskNavigatorView root={<span>home</span>} />);
+  nav = deskNavigatorKey.current!;
+});
+
+afterEach(() => {
+  deskNavigatorKey.current?.clear();
+});
+
+async function open(props: Partial<EntryAskDialogProps> = {}) {
+  let result!: Promise<LinkSession | undefined>;
+  act(() => {
+    result = nav.push(
+      entryAskRoute({
+        target: "123456789",
+        preferences: () => webPreferences(localStorage).open(),
+        defaultRelayUrl: "ws://127.0.0.60:1/link-ws",
+        makeSession: (url, peer) => {
+          const link = new FakeLink(url, peer);
+          links.push(link);
+          return link;
+        },
+        ...props,
+      }),
+    );
+  });
+  await waitFor(() => expect(links).toHaveLength(1));
+  return { result, link: links[0] };
+}
+
+const status = () => screen.getByRole("status").textContent;
+const verifyButton = () => screen.getByRole("button", { name: "تحقق" }) as HTMLButtonElement;
+const field = () => screen.getByLabelText("كلمة المرور") as HTMLInputElement;
+const spinning = () => screen.queryByRole("progressbar") !== null;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+describe("entry ask dialog", () => {
+  it("closes with the link when the host grants entry without asking", async () => {
+    const { result, link } = await open();
+    expect(screen.getByText("طلب الإذن")).toBeTruthy();
+    expect([status(), spinning(), verifyButton().disabled]).toEqual([ENTRY_CONNECTING, true, true]);
+    expect(field().type).toBe("password");
+    expect(field().dir).toBe("ltr");
+    act(() => link.grant());
+    await expect(result).resolves.toBe(link);
+    expect(link.disposed).toBe(0);
+    expect(link.target).toBe("123456789");
+  });
+
+  it("goes waiting → verifying → password wrong → granted, sending each password once", async () => {
+    const { result, link } = await open();
+    let first!: Promise<string>;
+    act(() => void (first = link.waiting()));
+    expect([status(), spinning(), verifyButton().disabled]).toEqual([ENTRY_WAITING, true, false]);
+
+    type("  secret ");
+    fireEvent.click(verifyButton());
+    fireEvent.click(verifyButton()); // ignored while verifying
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await expect(first).resolves.toBe("  secret ");
+    expect([status(), verifyButton().disabled]).toEqual([ENTRY_VERIFYING, true]);
+
+    let second!: Promise<string>;
+    act(() => void (second = link.waiting()));
+    expect([status(), spinning(), verifyButton().disabled]).toEqual([ENTRY_WRONG_PASSWORD, true, false]);
+    type("right");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await expect(second).resolves.toBe("right");
+
+    act(() => link.grant());
+    await expect(result).resolves.toBe(link);
+  });
+
+  it("shows a failure, disposes the link at once, and then only nudges on submit", async () => {
+    const { link } = await open();
+    act(() => link.fail("رُفض طلب الدخول."));
+    await waitFor(() => expect(status()).toBe("رُفض طلب الدخول."));
+    expect([spinning(), verifyButton().disabled, link.disposed]).toEqual([false, true, 1]);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(status()).toBe(ENTRY_NOT_YET);
+    expect(nav.routes()).toHaveLength(1);
+  });
+
+  it("asks to wait when the password is submitted before the remote asks for it", async () => {
+    await open();
+    type("early");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(status()).toBe(ENTRY_NOT_YET);
+  });
+
+  it("cancel disposes the link and closes with nothing; a late grant has no effect", async () => {
+    const { result, link } = await open();
+    fireEvent.click(screen.getByRole("button", { name: "إلغاء" }));
+    await expect(result).resolves.toBeUndefined();
+    expect(link.disposed).toBeGreaterThan(0);
+    act(() => link.grant());
+    await waitFor(() => expect(screen.queryByText("طلب الإذن")).toBeNull());
+    expect(nav.routes()).toHaveLength(0);
+  });
+
+  it.each([
+    ["the back action", () => nav.pop()],
+    ["a tap outside", () => fireEvent.click(document.querySelector(".MuiBackdrop-root")!)],
+  ])("dismissed by %s, fails the pending password and disposes the link", async (_how, dismiss) => {
+    const { result, link } = await open();
+    let pending!: Promise<string>;
+    act(() => void (pending = link.waiting()));
+    act(() => void dismiss());
+    await expect(result).resolves.toBeUndefined();
+    await expect(pending).rejects.toThrow(REQUEST_CANCELLED);
+    expect(link.disposed).toBeGreaterThan(0);
+  });
+
+  it("makes a 16-digit hexadecimal peer id once and reuses it; the relay preference wins", async () => {
+    const first = await open();
+    expect(first.link.peer).toMatch(/^[0-9a-f]{16}$/);
+    expect(first.link.relayUrl).toBe("ws://127.0.0.60:1/link-ws");
+    expect(localStorage.length).toBeGreaterThan(0);
+    act(() => first.link.grant());
+    await first.result;
+
+    const prefs = await webPreferences(localStorage).open();
+    expect(await prefs.getString("peer")).toBe(first.link.peer);
+    await prefs.setString("relay", "ws://127.0.0.61:2/link-ws");
+    links = [];
+    const second = await open();
+    expect(second.link.peer).toBe(first.link.peer);
+    expect(second.link.relayUrl).toBe("ws://127.0.0.61:2/link-ws");
+  });
+});
