@@ -159,7 +159,10 @@ export class BridgeSession {
     const handler = Object.hasOwn(this._handlers, name) ? this._handlers[name] : undefined;
     if (!handler) return this._reply(id, undefined, { code: "unknown-op", message: `no operation ${name}` });
     const after: Array<() => void> = [];
-    handler(args, (fn) => after.push(fn)).then(
+    // Started inside a promise so that bad arguments become an error reply, never a throw here.
+    Promise.resolve()
+      .then(() => handler(args, (fn) => after.push(fn)))
+      .then(
       (result) => {
         this._reply(id, result, null);
         for (const fn of after) fn();
@@ -176,7 +179,13 @@ export class BridgeSession {
 
   private _reply(id: number, result: unknown, error: ErrorInfo | null): void {
     if (this._closed) return;
-    this._ws.send(JSON.stringify(error ? { id, error } : { id, result: toWireValue(result ?? null) }));
+    let text: string;
+    try {
+      text = JSON.stringify(error ? { id, error } : { id, result: toWireValue(result ?? null) });
+    } catch (failure) {
+      text = JSON.stringify({ id, error: toErrorInfo(failure) });
+    }
+    this._ws.send(text);
   }
 
   private _event(rid: number, ev: string, fields: Record<string, unknown> = {}): void {

@@ -241,6 +241,40 @@ describe("refusals", () => {
   });
 });
 
+describe("bad input from the page", () => {
+  it("gets an error reply or a quiet drop, and the bridge keeps working", async () => {
+    const { config } = await openPage();
+    bridges.splice(0).forEach((bridge) => bridge.connection.close());
+    await waitFor(() => !server.busy);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${config.token}`, { origin: `http://127.0.0.1:${server.port}` });
+    const replies = new Map<number, unknown>();
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(data.toString());
+      if (typeof message.id === "number") replies.set(message.id, message);
+    });
+    await new Promise((resolve) => ws.once("open", resolve));
+    const calls: Array<[number, unknown]> = [
+      [1, { port: "tcp", op: "connect", args: { host: 5, port: "x" } }],
+      [2, { port: "credentials", op: "read", args: {} }],
+      [3, { port: "nope", op: "nothing", args: {} }],
+      [4, { port: "__proto__", op: "toString" }],
+      [5, { port: "udp", op: "bind", args: { port: 99999, reuseAddress: true } }],
+    ];
+    ws.send("not json");
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(Buffer.from([2]));
+    ws.send(Buffer.from([99, 0, 0, 0, 1, 5]));
+    ws.send(Buffer.from([2, 0, 0, 3, 7, 1, 2]));
+    for (const [id, call] of calls) ws.send(JSON.stringify({ id, ...(call as object) }));
+    ws.send(JSON.stringify({ id: 6, port: "interfaces", op: "list", args: {} }));
+    await waitFor(() => replies.size === 6);
+    for (const [id] of calls) expect(replies.get(id)).toMatchObject({ id, error: { code: expect.any(String) } });
+    expect(replies.get(6)).toMatchObject({ id: 6, result: [{ name: "lan0" }] });
+    ws.close();
+  });
+});
+
 describe("one page at a time", () => {
   it("tells a second page the app is open elsewhere, and lets it in once the first has gone", async () => {
     const first = await openPage();
