@@ -15,6 +15,8 @@ export interface LoopbackDeviceOptions {
   pictureBytes?: number;
   /** What "prepare" answers. */
   prepare?: boolean;
+  /** Capture at the full rate whatever was granted (a source without flow control). */
+  ignoreCredit?: boolean;
 }
 
 const PICTURE_HEADER_BYTES = 2 + 4 + 8;
@@ -77,7 +79,7 @@ export class LoopbackDevice implements ChannelsPort {
   events(): EventChannel {
     return {
       listen: (onEvent, _onError, options) => {
-        let credit = options?.credit ?? 1;
+        let credit = this.options.ignoreCredit ? Infinity : (options?.credit ?? Infinity);
         let inFlight = 0;
         let stopped = false;
         const intervalMs = 1000 / this.fps;
