@@ -1,9 +1,10 @@
-import { createPublicKey, webcrypto } from "node:crypto";
+import { createPublicKey } from "node:crypto";
 import { mkdtemp, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildSecretBlock, randomSessionKey, readSecretBlock, sealSecret as seal } from "../src/link/protocol/sealing";
 import { createNodeCacheFiles } from "../src/platform/node/cache-files";
 import { createDeviceServices, type DeviceServicesOptions } from "./device-services";
 import { IDENTITY_FILE, openIdentity } from "./identity";
@@ -26,10 +27,6 @@ async function device(options: Partial<DeviceServicesOptions> = {}) {
   return { dataDir, cacheFiles, services, host, update };
 }
 
-async function seal(pub: string, block: Uint8Array): Promise<string> {
-  const key = await webcrypto.subtle.importKey("spki", Buffer.from(pub, "base64"), { name: "RSA-OAEP", hash: "SHA-256" }, false, ["encrypt"]);
-  return Buffer.from(await webcrypto.subtle.encrypt({ name: "RSA-OAEP" }, key, block)).toString("base64");
-}
 
 describe("identity and unseal", () => {
   it("keeps one identity across restarts in owner-only files and opens what viewers seal to it", async () => {
@@ -37,8 +34,8 @@ describe("identity and unseal", () => {
     const identity = await host.invoke<Record<string, string>>("identity");
     expect(Object.keys(identity).sort()).toEqual(["id", "pub"]);
     expect(identity.id).toMatch(/^[1-9]\d{8}$/);
-    const key = createPublicKey({ key: Buffer.from(identity.pub!, "base64"), format: "der", type: "spki" });
-    expect(key.asymmetricKeyDetails?.modulusLength).toBe(2048);
+    const spki = createPublicKey({ key: Buffer.from(identity.pub!, "base64"), format: "der", type: "spki" });
+    expect(spki.asymmetricKeyDetails?.modulusLength).toBe(2048);
 
     expect((await stat(join(dataDir, "secure"))).mode & 0o777).toBe(0o700);
     expect((await stat(join(dataDir, "secure", IDENTITY_FILE))).mode & 0o777).toBe(0o600);
@@ -46,9 +43,12 @@ describe("identity and unseal", () => {
     const again = await openIdentity(dataDir);
     expect([again.id, again.pub]).toEqual([identity.id, identity.pub]);
 
-    const block = new Uint8Array([1, 0x20, ...new Uint8Array(32).fill(7)]);
+    // The viewer's own sealing, with the longest password one RSA block takes.
+    const key = randomSessionKey();
+    const password = "ك".repeat(78);
+    const block = buildSecretBlock(password, key);
     const opened = await host.invoke<Uint8Array>("unseal", { data: await seal(identity.pub!, block) });
-    expect([...opened]).toEqual([...block]);
+    expect(readSecretBlock(opened)).toEqual({ password, key });
     expect([...again.unseal(await seal(identity.pub!, block))]).toEqual([...block]);
 
     const other = await device();

@@ -33,13 +33,15 @@ export function makeDeviceId(): string {
 
 function unsealer(privateKey: KeyObject): (data: unknown) => Uint8Array {
   return (data) => {
-    if (typeof data !== "string" || data.length === 0 || !BASE64.test(data)) {
+    // Line breaks some encoders put in base64 carry nothing; anything else not base64 is refused.
+    const text = typeof data === "string" ? data.replace(/[\r\n\t ]+/g, "") : "";
+    if (text.length === 0 || !BASE64.test(text)) {
       throw new PlatformError("unseal-failed", "the secret is not base64 text");
     }
     try {
       const opened = privateDecrypt(
         { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
-        Buffer.from(data, "base64"),
+        Buffer.from(text, "base64"),
       );
       return new Uint8Array(opened.buffer, opened.byteOffset, opened.byteLength);
     } catch {

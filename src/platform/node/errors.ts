@@ -65,3 +65,8 @@ export class OpenSet {
 export function pinnedAddress(bindAddress: string | undefined): string | undefined {
   return bindAddress && bindAddress !== "0.0.0.0" ? bindAddress : undefined;
 }
+
+/** Whether a bind address asks for every IPv4 address (left out, or written as 0.0.0.0). */
+export function everyAddress(address: string | undefined): boolean {
+  return address === undefined || address === "" || address === "0.0.0.0";
+}

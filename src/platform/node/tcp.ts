@@ -2,7 +2,7 @@
 // machine sees a viewer's device address rather than 127.0.0.1.
 import net from "node:net";
 import { PlatformError, type TcpConnectOptions, type TcpListenOptions, type TcpPort, type TcpServer, type TcpSocket, type TcpSocketHandlers } from "../ports";
-import { asBytes, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 /** A write resolves at once while the send buffer holds less than this, else once it has drained. */
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
@@ -158,7 +158,7 @@ export function createNodeTcp(options: NodeTcpOptions = {}): TcpPort {
     },
 
     listen(listenOptions: TcpListenOptions, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {
-      const address = listenOptions.address ?? own ?? "0.0.0.0";
+      const address = everyAddress(listenOptions.address) ? (own ?? "0.0.0.0") : listenOptions.address!;
       return new Promise<TcpServer>((resolve, reject) => {
         const server = net.createServer({ pauseOnConnect: true });
         const forget = open.add({ release: () => server.close() });

@@ -7,7 +7,7 @@
 // own address, which also takes datagrams sent straight to that address.
 import dgram from "node:dgram";
 import { PlatformError, type UdpBindOptions, type UdpDatagram, type UdpPort, type UdpSocket } from "../ports";
-import { asBytes, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 export interface NodeUdpOptions {
   bindAddress?: string;
@@ -97,7 +97,8 @@ export function createNodeUdp(options: NodeUdpOptions = {}): UdpPort {
 
   return {
     async bind(bindOptions: UdpBindOptions, onMessage: (datagram: UdpDatagram) => void): Promise<UdpSocket> {
-      if (bindOptions.address === undefined && own && bindOptions.port !== 0) {
+      const every = everyAddress(bindOptions.address);
+      if (every && own && bindOptions.port !== 0) {
         const receiver = await bindOne("0.0.0.0", bindOptions.port, { ...bindOptions, reuseAddress: true }, onMessage);
         let sender: dgram.Socket;
         try {
@@ -110,7 +111,7 @@ export function createNodeUdp(options: NodeUdpOptions = {}): UdpPort {
         }
         return new NodeUdpSocket(own, bindOptions.port, sender, [receiver], open);
       }
-      const address = bindOptions.address ?? own ?? "0.0.0.0";
+      const address = every ? (own ?? "0.0.0.0") : bindOptions.address!;
       const socket = await bindOne(address, bindOptions.port, bindOptions, onMessage);
       const info = socket.address();
       return new NodeUdpSocket(info.address, info.port, socket, [], open);
