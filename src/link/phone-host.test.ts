@@ -9,6 +9,7 @@ import {
   STATUS_READY,
   STATUS_READY_IP_PREFIX,
   STATUS_RELAY_RETRY,
+  STATUS_SESSION_HOSTED,
 } from "./host-texts";
 import { PacketType as T } from "./host-wire";
 
@@ -482,6 +483,46 @@ describe("relay", () => {
     expect(statuses.at(-1)).toBe(`false:${STATUS_RELAY_RETRY}`);
     expect(r.host.ready).toBe(false);
     expect(r.ws.last.texts[0]).toMatchObject({ op: "host", id: "123456789" });
+  });
+
+  it("a connection that fails during an admission ends it: question closed, touch off, then retrying", async () => {
+    const r = rig();
+    const asked = manualQuestion(r);
+    await startRig(r);
+    const relay = r.ws.last;
+    relay.secret("", newKey(), true);
+    await until(() => relay.ops().includes("ready"));
+    relay.text({ op: "bridged" });
+    await until(() => asked.length === 1);
+    const before = r.channels.calls.length;
+    relay.end(new Error("reset"));
+    await until(() => r.host.status === STATUS_RELAY_RETRY);
+    expect(asked[0].cancel.aborted).toBe(true);
+    expect(r.host.relayAsking).toBe(false);
+    expect(r.channels.names().slice(before)).toEqual(["setTouchSession"]);
+    asked[0].answer(true); // too late: nothing goes live
+    await tick(20);
+    expect(r.host.live).toBe(false);
+  });
+
+  it("a session end with nothing live turns touch off, stops nothing and still posts a notice", async () => {
+    const r = rig();
+    let notices = 0;
+    r.host.changes.listen(() => notices++);
+    await r.host._endSession();
+    expect(r.channels.names()).toEqual(["setTouchSession"]);
+    expect(notices).toBe(1);
+  });
+
+  it("hosted while a LAN session is live says the session is on", async () => {
+    const r = rig();
+    await startRig(r, false);
+    const lan = r.tcp.dial();
+    await lan.ask("ABCD2345", newKey());
+    await until(() => r.host.live);
+    r.ws.last.text({ op: "hosted" });
+    await until(() => r.host.status === STATUS_SESSION_HOSTED);
+    expect(r.host.ready).toBe(true);
   });
 
   it("shows denied and tries again later", async () => {

@@ -466,6 +466,7 @@ export class PhoneHost {
     try {
       this._send(wire.PacketType.waiting, new Uint8Array(0), link);
       await this._bridge.wake();
+      if (link.ended) return false;
       let answer: Promise<boolean>;
       try {
         answer = this.onAsk ? Promise.resolve(this.onAsk(link.name, question.signal)) : Promise.resolve(false);
@@ -644,8 +645,9 @@ export class PhoneHost {
     try {
       await this._writeSocket(socket, wire.PacketType.hello, wire.helloPayload(this.publicKey), null, false);
       const first = await this._firstLanPacket(link);
-      if (link.ended) return;
-      if (!first || first[0] !== wire.PacketType.ask) return await this._rejectLan(socket, "denied");
+      if (link.ended || !first) return;
+      if (first[0] === wire.PacketType.end) return this._endLanSession(link);
+      if (first[0] !== wire.PacketType.ask) return await this._rejectLan(socket, "denied");
       const { ask, block } = await this._readAsk(first.subarray(1));
       if (link.ended) return;
       // An unusable secret gives no password and no key: only a viewer that asks to be asked
