@@ -8,6 +8,7 @@ describe("the device's command line", () => {
     expect(deviceSettings(options)).toEqual({ relayUrl: "ws://127.0.0.1:4000/link-ws", broadcastAddress: "127.255.255.255", ownAddress: "127.0.0.2", updateServer: "" });
     const real = parseDeviceArgs(["--name", "R", "--ip", "0.0.0.0", "--port", "5301", "--data", "d"]);
     expect(deviceSettings(real)).toMatchObject({ ownAddress: null, broadcastAddress: "255.255.255.255" });
+    expect(parseDeviceArgs(["--name", "S", "--ip", "127.0.0.2", "--port", "1", "--data", "d", "--screen", "360x800@10"]).screen).toEqual({ width: 360, height: 800, fps: 10 });
   });
 
   it.each([
@@ -17,6 +18,7 @@ describe("the device's command line", () => {
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--relay", "http://x"], /ws:\/\//],
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--colour", "red"], /unknown option/],
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data"], /needs a value/],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--screen", "big"], /--screen/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseDeviceArgs(argv)).toThrow(message);
   });

@@ -1,5 +1,5 @@
 // `npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL]
-//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE]`
+//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15]`
 // One device: the built app and its bridge on 127.0.0.1:PORT, every socket on the device's own
 // address. The page the user opens gets the bridge token inside it, so the printed URL carries
 // no secret; neither the token nor the entry password is ever printed.
@@ -25,10 +25,12 @@ export interface DeviceOptions {
   updateServer: string | null;
   appDir: string;
   caFiles: string[];
+  /** The virtual screen's size and capture rate; the platform's default when null. */
+  screen: { width: number; height: number; fps: number } | null;
 }
 
 const USAGE =
-  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE]";
+  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE] [--screen WIDTHxHEIGHT@FPS]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDeviceArgs(argv: string[]): DeviceOptions {
@@ -41,7 +43,7 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     values.set(flag.slice(2), [...(values.get(flag.slice(2)) ?? []), value]);
     i++;
   }
-  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca"]);
+  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca", "screen"]);
   for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
   const one = (key: string) => values.get(key)?.at(-1) ?? null;
   const required = (key: string) => {
@@ -57,6 +59,11 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
   if (!isIPv4(broadcast)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcast}"`);
   const relay = one("relay");
   if (relay !== null && !/^wss?:\/\/[^/]/i.test(relay)) throw new Error("--relay must be a ws:// or wss:// URL");
+  const screenText = one("screen");
+  const screenMatch = screenText === null ? null : /^(\d{2,5})x(\d{2,5})@(\d{1,3})$/.exec(screenText);
+  if (screenText !== null && (!screenMatch || Number(screenMatch[3]) < 1 || Number(screenMatch[3]) > 60)) {
+    throw new Error("--screen must look like 1080x2400@15 (width x height @ pictures per second, 1 to 60)");
+  }
   const update = one("update");
   if (update !== null && !/^https?:\/\/[^/]/i.test(update)) throw new Error("--update must be an http:// or https:// URL");
   return {
@@ -69,6 +76,7 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     updateServer: update,
     appDir: resolve(one("app") ?? "dist"),
     caFiles: values.get("ca") ?? [],
+    screen: screenMatch ? { width: Number(screenMatch[1]), height: Number(screenMatch[2]), fps: Number(screenMatch[3]) } : null,
   };
 }
 
@@ -104,6 +112,7 @@ export async function runDevice(options: DeviceOptions, log: (line: string) => v
     dataDir: options.dataDir,
     settings,
     extraCaCertificates: options.caFiles.map((file) => readFileSync(file, "utf8")),
+    screen: options.screen ?? undefined,
   });
   let bridge: BridgeServer;
   try {
