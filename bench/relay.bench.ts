@@ -5,6 +5,7 @@
 // the cost of the hop itself; with several it includes the queueing under load.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
@@ -229,6 +230,7 @@ async function stopServer(child: ChildProcess): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`200 KB messages host → viewer, ${MEASURE_MS / 1000} s per case, servers in their own process`);
+  console.log(`native masking (bufferutil): ${nativeMasking() ? "in use" : "MISSING — ws falls back to slow JavaScript masking"}`);
   const row = (name: string, f: Figures) =>
     console.log(
       `${name.padEnd(26)} ${f.perSecond.toFixed(0).padStart(6)} pictures/s ${f.mbPerSecond.toFixed(0).padStart(5)} MB/s` +
@@ -252,6 +254,16 @@ async function main(): Promise<void> {
         `latency p50 ${(relay.p50Ms / bare.p50Ms).toFixed(2)} (${signed(relay.p50Ms - bare.p50Ms)} ms), ` +
         `p99 ${(relay.p99Ms / bare.p99Ms).toFixed(2)} (${signed(relay.p99Ms - bare.p99Ms)} ms)`,
     );
+  }
+}
+
+function nativeMasking(): boolean {
+  if (process.env.WS_NO_BUFFER_UTIL) return false;
+  try {
+    createRequire(import.meta.url)("bufferutil");
+    return true;
+  } catch {
+    return false;
   }
 }
 
