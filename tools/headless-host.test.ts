@@ -1,0 +1,91 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRelay } from "../relay/relay-server";
+import { LinkSession } from "../src/link/session";
+import { createNodePlatform } from "../src/platform/node";
+import { parseHostArgs, runHeadlessHost } from "./headless-host";
+
+const RELAY_IP = "127.0.0.86";
+const HOST_IP = "127.0.0.87";
+const VIEWER_IP = "127.0.0.88";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const f of cleanups.splice(0).reverse()) await f();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quovix-headless-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe("headless host", () => {
+  it.each([
+    [["--ip", "127.0.0.87", "--relay", "ws://x/link-ws"], /--data is required/],
+    [["--data", "d", "--ip", "nope", "--relay", "ws://x/link-ws"], /IPv4/],
+    [["--data", "d", "--ip", "127.0.0.87", "--relay", "http://x"], /ws:\/\//],
+    [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--approve", "maybe"], /ask, yes or no/],
+    [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--port", "1"], /unknown option/],
+  ])("refuses bad arguments %j", (argv, message) => {
+    expect(() => parseHostArgs(argv)).toThrow(message);
+  });
+
+  it("shares the virtual screen: a LAN viewer admitted by --approve yes sees its JPEG pictures", async () => {
+    const relay = await startRelay({ host: RELAY_IP, port: 0 });
+    cleanups.push(() => relay.close());
+    const running = await runHeadlessHost(
+      { dataDir: tempDir(), ip: HOST_IP, relayUrl: relay.url, broadcastAddress: "127.255.255.255", approve: "yes" },
+      { platform: { screen: { width: 90, height: 160, fps: 20 } } },
+    );
+    cleanups.push(() => running.close());
+    const reached = await running.reachable;
+    expect(reached.id).toMatch(/^\d{9}$/);
+    expect(reached.password).toMatch(/^[A-Z2-9]{8}$/);
+
+    const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir: tempDir(), settings: running.platform.settings });
+    cleanups.push(() => platform.close());
+    const session = new LinkSession(relay.url, "0123456789abcdef", {
+      tcp: platform.tcp,
+      udp: platform.udp,
+      webSocket: platform.webSocket,
+      broadcastAddress: "127.255.255.255",
+      ownAddress: VIEWER_IP,
+    });
+    cleanups.push(() => session.dispose());
+    const pictures: Uint8Array[] = [];
+    session.video.listen((jpeg) => pictures.push(jpeg));
+    await session.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
+    const end = Date.now() + 10_000;
+    while (pictures.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(pictures.length).toBeGreaterThanOrEqual(3);
+    expect([pictures[0][0], pictures[0][1]]).toEqual([0xff, 0xd8]);
+  });
+
+  it("prints one JSON line with the id and password on stdout, and the password nowhere else", async () => {
+    const relay = await startRelay({ host: RELAY_IP, port: 0 });
+    cleanups.push(() => relay.close());
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "tools/headless-host.ts", "--data", tempDir(), "--ip", HOST_IP, "--relay", relay.url, "--broadcast", "127.255.255.255", "--approve", "no"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    });
+    const first = await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once("line", resolve));
+    const shown = JSON.parse(first);
+    expect(Object.keys(shown)).toEqual(["id", "password"]);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(stderr).not.toContain(shown.password);
+  });
+});
