@@ -441,10 +441,11 @@ export interface FakeHostRig {
   interfaces: NetworkInterface[];
 }
 
+/** Short enough for tests, long enough not to expire under load; tests of a limit set their own. */
 export const SHORT_TIMEOUTS: PhoneHostTimeouts = {
-  lanFirstPacketMs: 200,
-  bridgedMs: 200,
-  admissionPacketMs: 300,
+  lanFirstPacketMs: 1000,
+  bridgedMs: 1000,
+  admissionPacketMs: 3000,
   relayRetryMs: 30,
   relayConnectMs: 500,
 };

@@ -62,7 +62,7 @@ async function hostUp(
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: device });
   const host = new PhoneHost({
     ...platform,
-    timeouts: { relayRetryMs: 50, lanFirstPacketMs: 300 },
+    timeouts: { relayRetryMs: 50 },
     // Without discovery a viewer can reach the host by its number only through the relay.
     discoveryPort: options.discovery === false ? 0 : undefined,
   });

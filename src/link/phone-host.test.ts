@@ -191,7 +191,7 @@ describe("LAN admission", () => {
   });
 
   it("refuses a first packet that is not an ask, and drops a viewer silent past the first-packet limit", async () => {
-    const r = rig();
+    const r = rig({ lanFirstPacketMs: 200 });
     await startRig(r);
     const rude = r.tcp.dial();
     await rude.send(T.pointer, pointer(0.5, 0.5, 1));
@@ -398,20 +398,18 @@ describe("relay", () => {
   });
 
   it("keeps packets typed while waking, answers wrong passwords with waiting, admits the right one", async () => {
-    const r = rig();
+    const r = rig({ admissionPacketMs: 5000 });
     const asked = manualQuestion(r);
     r.channels.wakeDelayMs = 50;
     const relay = await bridged(r, " ", true);
     await until(() => relay.binary.length === 1);
-    await relay.ask("wrong", newKey());
+    await relay.ask("wrong", newKey()); // both typed while "wake" still runs
     await relay.ask("ABCD2345", newKey());
     await until(() => r.host.live);
     await until(() => relay.binary.length === 3);
-    expect(asked.length === 0 || asked[0].cancel.aborted).toBe(true);
-    const types = [];
-    // Each reply is sealed with the key in force when it was sent.
-    types.push((await relay.packets())[2].type);
-    expect(types).toEqual([T.granted]);
+    expect(await relay.types()).toEqual([T.waiting, T.waiting, T.granted]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0].cancel.aborted).toBe(true);
   });
 
   it.each([
@@ -420,7 +418,7 @@ describe("relay", () => {
     ["no packet within the admission limit", "silence"],
     ["no question installed", "none"],
   ])("refuses with denied: %s", async (_t, how) => {
-    const r = rig();
+    const r = rig({ admissionPacketMs: 300 });
     const asked = how === "none" ? [] : manualQuestion(r);
     if (how === "none") r.host.onAsk = null;
     const relay = await bridged(r, " ", true);
@@ -547,7 +545,7 @@ describe("relay", () => {
 
 describe("one slot for both sides", () => {
   it("a relay viewer between ready and bridged makes LAN viewers busy, until bridged fails to come", async () => {
-    const r = rig();
+    const r = rig({ bridgedMs: 200 });
     await startRig(r);
     r.ws.last.secret("ABCD2345", newKey(), false);
     await until(() => r.ws.last.ops().includes("ready"));
