@@ -11,6 +11,7 @@ import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "./host-test
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";
+import { DEVICE_BUSY } from "./session-texts";
 
 const RELAY_IP = "127.0.0.80";
 const HOST_IP = "127.0.0.81";
@@ -186,6 +187,16 @@ describe("through the relay", () => {
     expect(seqs.slice(0, 10)).toEqual([...Array(10).keys()]);
     session.close();
     await until(() => !host.live && device.names(["stop"]).length === 1);
+  });
+
+  it("tells a relay viewer the host is busy while a LAN viewer is in", async () => {
+    const relay = await relayUp();
+    const { host } = await hostUp(relay, { discovery: false });
+    const lan = viewer(relay);
+    await lan.connectAsking(HOST_IP, async () => host.password, () => {});
+    const remote = viewer(relay, OTHER_IP);
+    await expect(remote.connectAsking(host.deviceId, async () => host.password, () => {})).rejects.toThrow(DEVICE_BUSY);
+    expect(host.live).toBe(true);
   });
 
   it("re-registers after the relay connection is lost", async () => {
