@@ -829,7 +829,7 @@ export class PhoneHost {
         if (link.ended || !link.live) return;
         try {
           if (link.side === "relay") await this._writeRelayPacket(link, wire.PacketType.picture, jpeg);
-          else await this._lanWrite(link, wire.PacketType.picture, jpeg);
+          else await this._lanWriteNow(link, wire.PacketType.picture, jpeg);
         } finally {
           if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
         }
@@ -899,11 +899,12 @@ export class PhoneHost {
   private async _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
     if (link.ended) return null;
     const packet = wire.buildPacket(type, payload);
-    if (link.sealed && link.key) {
+    while (link.sealed && link.key) {
       const key = link.key;
       const frame = await wire.sealFrame(key, packet);
-      // The session may have ended, or the key changed, while sealing.
-      return link.ended || link.key !== key ? null : frame;
+      if (link.ended) return null;
+      // A password retry changed the key while sealing: the viewer reads only the new one now.
+      if (link.key === key) return frame;
     }
     return link.everSealed ? null : wire.buildFrame(packet);
   }
@@ -926,8 +927,18 @@ export class PhoneHost {
     await socket.write(sealFlag && key ? await wire.sealFrame(key, packet) : wire.buildFrame(packet));
   }
 
-  /** One packet of a LAN link, sealed as the link is when it runs; dropped once the link ended. */
-  private async _lanWrite(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+  /**
+   * One packet of a LAN link through the write queue, so replies and pictures leave in the order
+   * they were made even though sealing is asynchronous; resolves once written.
+   */
+  private _lanWrite(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._enqueueWrite(() => this._lanWriteNow(link, type, payload).then(resolve, reject));
+    });
+  }
+
+  /** Seals as the link is when it runs and writes; dropped once the link ended. */
+  private async _lanWriteNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
     if (frame && link.socket) await link.socket.write(frame);
   }
