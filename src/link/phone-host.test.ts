@@ -264,6 +264,28 @@ describe("LAN admission", () => {
     expect(await viewer.types()).toEqual([T.hello, T.waiting, T.granted]);
   });
 
+  it("without a question installed, waits for the password without limit", async () => {
+    const r = rig();
+    r.host.onAsk = null;
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    await viewer.ask(" ", newKey());
+    await until(() => viewer.received.length === 2);
+    await tick(50);
+    expect(viewer.closed).toBe(false);
+    await viewer.ask("ABCD2345", newKey());
+    await until(() => r.host.live);
+  });
+
+  it("closes a connection whose length field is no frame", async () => {
+    const r = rig();
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    viewer.feed(new Uint8Array([0, 0x5b, 0x8d, 0x81, 2])); // 6,000,001
+    await until(() => viewer.closed);
+    expect(r.host.status).toBe(STATUS_READY);
+  });
+
   it("ignores a late yes once the viewer has left, even when a new viewer holds the slot", async () => {
     const r = rig();
     const asked = manualQuestion(r);
