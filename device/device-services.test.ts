@@ -85,22 +85,28 @@ describe("screen capture and the remote pointer", () => {
     expect([first.format, first.width, first.height]).toEqual(["jpeg", 90, 200]);
 
     for (const args of [{ x: Number.NaN, y: 0.5 }, { x: 0.5, y: Infinity }, { x: "0.1", y: 0.1 }]) await host.invoke("cursor", { ...args, down: true });
-    await host.invoke("cursor", { x: 0.25, y: 0.75, down: true });
-    subscription.grant(1);
-    while (pictures.length < 2) await new Promise((r) => setTimeout(r, 10));
-    const second = await decode(pictures[1]!);
+    // The picture granted next may have been taken before the call; the pointer shows within a few.
+    const next = async (check: (picture: Awaited<ReturnType<typeof decode>>) => boolean) => {
+      for (let tries = 0; tries < 20; tries++) {
+        const count = pictures.length;
+        subscription.grant(1);
+        while (pictures.length === count) await new Promise((r) => setTimeout(r, 10));
+        const picture = await decode(pictures[pictures.length - 1]!);
+        if (check(picture)) return picture;
+      }
+      throw new Error("the pointer never showed");
+    };
     const at = [Math.round(0.25 * 89), Math.round(0.75 * 199)] as const;
-    expect(differs(first.pixel(...at), second.pixel(...at))).toBe(true);
+    await host.invoke("cursor", { x: 0.25, y: 0.75, down: true });
+    const second = await next((picture) => differs(first.pixel(...at), picture.pixel(...at)));
     // Far from the pointer (and below the clock) the picture is as before.
     expect(differs(first.pixel(80, 30), second.pixel(80, 30))).toBe(false);
+    // Bad positions drew nothing: before the good call the picture matched the first there.
+    expect(differs(first.pixel(9, 20), second.pixel(9, 20))).toBe(false);
 
-    // Out-of-range positions are clamped to the screen's edge.
+    // Out-of-range positions are clamped to the screen's corner.
     await host.invoke("cursor", { x: 7, y: -3, down: true });
-    subscription.grant(1);
-    while (pictures.length < 3) await new Promise((r) => setTimeout(r, 10));
-    const third = await decode(pictures[2]!);
-    expect(differs(second.pixel(88, 1), third.pixel(88, 1)) || differs(second.pixel(87, 2), third.pixel(87, 2))).toBe(true);
-
+    await next((picture) => differs(second.pixel(88, 1), picture.pixel(88, 1)));
     await subscription.cancel();
     await host.invoke("stop");
   });

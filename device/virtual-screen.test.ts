@@ -48,7 +48,8 @@ describe("virtual screen", () => {
     const subscription = screen.listen((event) => held.push(event as Uint8Array), undefined, { credit: 0 });
     screen.listen((event) => free.push(event as Uint8Array));
     screen.start();
-    for (let second = 0; second < 3; second++) {
+    await until(() => free.length === 1);
+    for (let second = 1; second < 3; second++) {
       advance(1000);
       await until(() => free.length === second + 1);
     }

@@ -3,6 +3,7 @@
 // short trail. Pictures are JPEG bytes, made at the capture rate only while capturing and only
 // when something on the screen changed, and handed to subscribers under their flow control.
 import type { EventListenOptions, EventSubscription } from "../src/platform/ports";
+import { callHandler } from "../src/platform/node/errors";
 import { DEFAULT_JPEG_QUALITY, FrameEncoder, type ScreenPoint, type ScreenScene } from "./virtual-screen-encoder";
 
 export const DEFAULT_SCREEN_WIDTH = 720;
@@ -192,9 +193,7 @@ export class VirtualScreen {
         this._encoding = false;
         const failure = error instanceof Error ? error : new Error(String(error));
         for (const subscriber of this._subscribers) {
-          try {
-            subscriber.onError?.(failure);
-          } catch {}
+          callHandler(() => subscriber.onError?.(failure));
         }
       },
     );
@@ -210,9 +209,7 @@ export class VirtualScreen {
         subscriber.credit -= 1;
       }
       subscriber.seen = picture.serial;
-      try {
-        subscriber.onEvent(picture.bytes);
-      } catch {}
+      callHandler(() => subscriber.onEvent(picture.bytes));
     }
   }
 }

@@ -70,3 +70,15 @@ export function pinnedAddress(bindAddress: string | undefined): string | undefin
 export function everyAddress(address: string | undefined): boolean {
   return address === undefined || address === "" || address === "0.0.0.0";
 }
+
+/**
+ * Runs a caller's event handler so that a fault in it is reported and never ends the process
+ * (a handler throwing inside a socket event would otherwise be an uncaught exception).
+ */
+export function callHandler(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error("platform event handler failed:", error);
+  }
+}

@@ -2,7 +2,7 @@
 // machine sees a viewer's device address rather than 127.0.0.1.
 import net from "node:net";
 import { PlatformError, type TcpConnectOptions, type TcpListenOptions, type TcpPort, type TcpServer, type TcpSocket, type TcpSocketHandlers } from "../ports";
-import { asBytes, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, callHandler, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 /** A write resolves at once while the send buffer holds less than this, else once it has drained. */
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
@@ -58,7 +58,7 @@ class NodeTcpSocket implements TcpSocket {
       this._reportClose();
       return;
     }
-    this._socket.on("data", (chunk: Buffer) => this._handlers?.onData(asBytes(chunk)));
+    this._socket.on("data", (chunk: Buffer) => callHandler(() => this._handlers?.onData(asBytes(chunk))));
     if (!this._paused) this._socket.resume();
   }
 
@@ -113,7 +113,8 @@ class NodeTcpSocket implements TcpSocket {
   private _reportClose(): void {
     if (this._closeReported) return;
     this._closeReported = true;
-    this._handlers?.onClose(this._error);
+    const error = this._error;
+    callHandler(() => this._handlers?.onClose(error));
   }
 }
 

@@ -7,7 +7,7 @@
 // own address, which also takes datagrams sent straight to that address.
 import dgram from "node:dgram";
 import { PlatformError, type UdpBindOptions, type UdpDatagram, type UdpPort, type UdpSocket } from "../ports";
-import { asBytes, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, callHandler, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 export interface NodeUdpOptions {
   bindAddress?: string;
@@ -28,7 +28,7 @@ function bindOne(
     };
     socket.once("error", onError);
     socket.on("message", (message, remote) => {
-      onMessage({ bytes: asBytes(message), address: remote.address, port: remote.port });
+      callHandler(() => onMessage({ bytes: asBytes(message), address: remote.address, port: remote.port }));
     });
     try {
       socket.bind({ address, port }, () => {

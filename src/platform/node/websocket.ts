@@ -2,7 +2,7 @@
 import tls from "node:tls";
 import WebSocket from "ws";
 import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
-import { asBytes, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, callHandler, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 /** A send resolves at once while less than this is queued, else once the message has been written. */
 export const WEBSOCKET_SEND_BUFFER_BOUND_BYTES = 256 * 1024;
@@ -90,15 +90,16 @@ class NodeWebSocketConnection implements WebSocketConnection {
 
   private _deliver(message: Held): void {
     if (!this._handlers) return;
-    if ("text" in message) this._handlers.onText(message.text);
-    else this._handlers.onBinary(message.bytes);
+    const handlers = this._handlers;
+    callHandler(() => ("text" in message ? handlers.onText(message.text) : handlers.onBinary(message.bytes)));
   }
 
   private _reportClose(): void {
     if (this._closeReported || !this._closed) return;
     this._closeReported = true;
     const error = this._error ?? (this._closed.code === 1006 ? new PlatformError("reset", "the connection was lost") : null);
-    this._handlers?.onClose(this._closed.code, this._closed.reason, error);
+    const { code, reason } = this._closed;
+    callHandler(() => this._handlers?.onClose(code, reason, error));
   }
 }
 
