@@ -25,6 +25,9 @@ export function createNodeHttps(options: NodeHttpsOptions = {}): HttpsPort {
   const open = options.open ?? new OpenSet();
   const own = pinnedAddress(options.bindAddress);
   const ca = options.extraCaCertificates?.length ? [...tls.rootCertificates, ...options.extraCaCertificates] : undefined;
+  // This platform's own connection pool, so closing the platform closes its idle connections too.
+  const agent = new https.Agent({ keepAlive: true, ca, localAddress: own });
+  open.add({ release: () => agent.destroy() });
 
   return {
     get(url: string, getOptions: HttpsGetOptions): Promise<HttpsResponse> {
@@ -38,7 +41,7 @@ export function createNodeHttps(options: NodeHttpsOptions = {}): HttpsPort {
 
       return new Promise<HttpsResponse>((resolve, reject) => {
         let headDone = false;
-        const request = https.get(parsed, { headers: getOptions.headers, ca, localAddress: own, rejectUnauthorized: true });
+        const request = https.get(parsed, { agent, headers: getOptions.headers, ca, localAddress: own, rejectUnauthorized: true });
         const forget = open.add({ release: () => request.destroy() });
         const timer = setTimeout(() => {
           request.destroy(new PlatformError("timeout", `no answer from ${parsed.host} within ${getOptions.headTimeoutMs} ms`));
