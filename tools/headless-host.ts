@@ -148,8 +148,6 @@ async function main(): Promise<void> {
       process.stderr.write(`host: ${lastStatus}\n`);
     }
   });
-  const reached = await running.reachable;
-  process.stdout.write(`${JSON.stringify({ id: reached.id, password: reached.password })}\n`);
   const shutdown = () => {
     running.close().then(
       () => process.exit(0),
@@ -158,6 +156,8 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
+  const reached = await running.reachable;
+  process.stdout.write(`${JSON.stringify({ id: reached.id, password: reached.password })}\n`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -10,25 +10,25 @@
 // connection can reach a newer one.
 import { port } from "../platform/current";
 import type {
-  ChannelsPort,
-  CredentialStore,
-  DeviceSettings,
   EventSubscription,
-  NetworkInterfacesPort,
-  PreferencesPort,
-  TcpPort,
   TcpServer,
   TcpSocket,
   UdpDatagram,
-  UdpPort,
   UdpSocket,
   WebSocketConnection,
-  WebSocketPort,
 } from "../platform/ports";
 import { chooseLocalIpv4 } from "./host-address";
 import { HostBridge } from "./host-bridge";
 import { PacketInbox } from "./host-inbox";
 import { HostLink } from "./host-link";
+import {
+  ChangeNotices,
+  DEFAULT_HOST_TIMEOUTS,
+  pause,
+  type AskCallback,
+  type PhoneHostOptions,
+  type PhoneHostTimeouts,
+} from "./host-options";
 import {
   DEFAULT_VIEWER_NAME,
   STATUS_ASKING_PREFIX,
@@ -44,48 +44,14 @@ import {
 import * as wire from "./host-wire";
 import type { PacketType } from "./protocol";
 
-/** The user's question: resolves yes/no; `cancel` aborts when the admission ended another way. */
-export type AskCallback = (name: string, cancel: AbortSignal) => Promise<boolean>;
-
-export interface PhoneHostPorts {
-  tcp: TcpPort;
-  udp: UdpPort;
-  interfaces: NetworkInterfacesPort;
-  webSocket: WebSocketPort;
-  credentials: CredentialStore;
-  preferences: PreferencesPort;
-  channels: ChannelsPort;
-  settings: DeviceSettings;
-}
-
-export interface PhoneHostTimeouts {
-  /** A LAN viewer's first packet (its `ask`) must come within this. */
-  lanFirstPacketMs: number;
-  /** After "ready", "bridged" must come within this or the slot is given back. */
-  bridgedMs: number;
-  /** Each packet of a relay admission must come within this. */
-  admissionPacketMs: number;
-  /** Pause before the next relay connection. */
-  relayRetryMs: number;
-  /** Opening the relay WebSocket. */
-  relayConnectMs: number;
-}
-
-export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
-  lanFirstPacketMs: wire.HOST_LAN_ASK_TIMEOUT_MS,
-  bridgedMs: wire.HOST_LAN_ASK_TIMEOUT_MS,
-  admissionPacketMs: wire.HOST_ADMISSION_PACKET_TIMEOUT_MS,
-  relayRetryMs: wire.RELAY_RETRY_PAUSE_MS,
-  relayConnectMs: wire.RELAY_CONNECT_TIMEOUT_MS,
-};
-
-export interface PhoneHostOptions extends PhoneHostPorts {
-  timeouts?: Partial<PhoneHostTimeouts>;
-  /** TCP port of the LAN server (59321 unless a test says otherwise). */
-  lanPort?: number;
-  /** UDP port of the discovery responder (59322 unless a test says otherwise). */
-  discoveryPort?: number;
-}
+export {
+  ChangeNotices,
+  DEFAULT_HOST_TIMEOUTS,
+  type AskCallback,
+  type PhoneHostOptions,
+  type PhoneHostPorts,
+  type PhoneHostTimeouts,
+} from "./host-options";
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
 export const PICTURES_IN_FLIGHT = 1;
@@ -96,39 +62,7 @@ const PASSWORD_LENGTH = 8;
 const PASSWORD_KEY = "hostPassword";
 const OWN_ID_KEY = "ownId";
 
-/** A small broadcast of data-less change notices. */
-export class ChangeNotices {
-  private readonly listeners = new Set<() => void>();
-  /** Adds a listener; returns the function that removes it. */
-  listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  /** Posts one notice to every listener; a listener's failure does not reach the host. */
-  add(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {}
-    }
-  }
-}
-
 class Timeout extends Error {}
-
-/** Resolves after `ms`, or at once when `signal` aborts. */
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
 
 type AdmissionEvent = { kind: "answer"; yes: boolean } | { kind: "packet" } | { kind: "ended" } | { kind: "timeout" };
 

@@ -1,0 +1,93 @@
+// What PhoneHost is built with (its ports, time limits and the user's question), and the small
+// helpers it shares with its tools.
+import type {
+  ChannelsPort,
+  CredentialStore,
+  DeviceSettings,
+  NetworkInterfacesPort,
+  PreferencesPort,
+  TcpPort,
+  UdpPort,
+  WebSocketPort,
+} from "../platform/ports";
+import {
+  FIRST_ASK_TIMEOUT_MS,
+  HOST_ADMISSION_PACKET_TIMEOUT_MS,
+  RELAY_CONNECT_TIMEOUT_MS,
+  RELAY_RETRY_PAUSE_MS,
+} from "./protocol";
+
+/** The user's question: resolves yes/no; `cancel` aborts when the admission ended another way. */
+export type AskCallback = (name: string, cancel: AbortSignal) => Promise<boolean>;
+
+export interface PhoneHostPorts {
+  tcp: TcpPort;
+  udp: UdpPort;
+  interfaces: NetworkInterfacesPort;
+  webSocket: WebSocketPort;
+  credentials: CredentialStore;
+  preferences: PreferencesPort;
+  channels: ChannelsPort;
+  settings: DeviceSettings;
+}
+
+export interface PhoneHostTimeouts {
+  /** A LAN viewer's first packet (its `ask`) must come within this. */
+  lanFirstPacketMs: number;
+  /** After "ready", "bridged" must come within this or the slot is given back. */
+  bridgedMs: number;
+  /** Each packet of a relay admission must come within this. */
+  admissionPacketMs: number;
+  /** Pause before the next relay connection. */
+  relayRetryMs: number;
+  /** Opening the relay WebSocket. */
+  relayConnectMs: number;
+}
+
+export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
+  lanFirstPacketMs: FIRST_ASK_TIMEOUT_MS,
+  bridgedMs: FIRST_ASK_TIMEOUT_MS,
+  admissionPacketMs: HOST_ADMISSION_PACKET_TIMEOUT_MS,
+  relayRetryMs: RELAY_RETRY_PAUSE_MS,
+  relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
+};
+
+export interface PhoneHostOptions extends PhoneHostPorts {
+  timeouts?: Partial<PhoneHostTimeouts>;
+  /** TCP port of the LAN server (59321 unless a test says otherwise). */
+  lanPort?: number;
+  /** UDP port of the discovery responder (59322 unless a test says otherwise). */
+  discoveryPort?: number;
+}
+
+/** A small broadcast of data-less change notices. */
+export class ChangeNotices {
+  private readonly listeners = new Set<() => void>();
+  /** Adds a listener; returns the function that removes it. */
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Posts one notice to every listener; a listener's failure does not reach the host. */
+  add(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {}
+    }
+  }
+}
+
+/** Resolves after `ms`, or at once when `signal` aborts. */
+export function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    }
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
