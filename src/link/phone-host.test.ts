@@ -249,6 +249,29 @@ describe("LAN admission", () => {
     expect(r.host.live).toBe(yes);
   });
 
+  it("a yes that comes while a typed password waits in the queue seals granted with that password's key", async () => {
+    const r = rig();
+    const asked = manualQuestion(r);
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    await viewer.ask(" ", newKey());
+    await until(() => asked.length === 1);
+    r.channels.wakeDelayMs = 0;
+    (r.host as any)._bridge.unseal = async (data: string) => {
+      await tick(40); // the host is still opening the first retry when the second one and the yes come
+      return new Uint8Array(Buffer.from(data, "base64"));
+    };
+    await viewer.ask("wrong", newKey());
+    await tick(5);
+    await viewer.ask("also-wrong", newKey());
+    asked[0].answer(true);
+    await until(() => r.host.live);
+    await until(() => viewer.received.length >= 4);
+    viewer.keys = [viewer.key!]; // the viewer reads only with its newest key
+    const granted = (await viewer.packets()).find((p) => p.type === T.granted);
+    expect(granted?.sealed).toBe(true);
+  });
+
   it("admits by the user an unreadable secret that asks to be asked, in the clear", async () => {
     const r = rig();
     const asked = manualQuestion(r);

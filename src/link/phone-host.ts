@@ -458,7 +458,13 @@ export class PhoneHost {
       const event = await Promise.race(waits);
       timers.forEach(clearTimeout);
       if (link.ended || event.kind === "ended") return false;
-      if (event.kind === "answer") return event.yes ? true : await refuse();
+      if (event.kind === "answer") {
+        if (!event.yes) return await refuse();
+        // A password the viewer sent before the user's yes came carries the key it now reads
+        // with: take it, or the viewer could not open its `granted`.
+        await this._takeQueuedKeys(link, open);
+        return !link.ended;
+      }
       if (event.kind === "timeout") return await refuse();
       // Bodies that cannot be opened, and empty ones, are dropped without ending the pass.
       let packet: Uint8Array | null = null;
@@ -482,6 +488,15 @@ export class PhoneHost {
       this._sendWaiting(link);
     }
     return false;
+  }
+
+  private async _takeQueuedKeys(link: HostLink, open: (body: Uint8Array) => Promise<Uint8Array | null>): Promise<void> {
+    while (link.inbox.size > 0 && !link.ended) {
+      const packet = await open(link.inbox.shift()!);
+      if (!packet || packet[0] !== wire.PacketType.ask || link.ended) continue;
+      const secret = await this._readAsk(packet.subarray(1)).catch(() => null);
+      if (secret?.block && !link.ended) link.setKey(secret.block.key);
+    }
   }
 
   private _sendWaiting(link: HostLink): void {
