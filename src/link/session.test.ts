@@ -10,6 +10,7 @@ import { createNodeUdp } from "../platform/node/udp";
 import { createNodeWebSocket } from "../platform/node/websocket";
 import type { WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
+import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
 import { LinkSession } from "./session";
 import * as texts from "./session-texts";
 import {
@@ -259,6 +260,16 @@ describe("failures", () => {
     ["refused as busy", texts.DEVICE_BUSY, lanThen("127.0.0.64", (c) => c.send(P.refused, jsonBytes({ reason: "busy" })))],
     ["refused with nothing", texts.ENTRY_REFUSED, lanThen("127.0.0.64", (c) => c.send(P.refused))],
     ["a packet out of place", texts.UNEXPECTED_REPLY, lanThen("127.0.0.64", (c) => c.send(P.hello, jsonBytes({ pub: keys.pub })))],
+    ["a password too long for the host's key", PASSWORD_TOO_LONG_MESSAGE, async () => {
+      const host = await lanHost("127.0.0.64");
+      const link = session(relay.url, { webSocket: noRelay });
+      const connecting = link.connectAsking("127.0.0.64", async () => "p".repeat(keys.modulusBytes - 66 - 32), () => {});
+      connecting.catch(() => {});
+      const conn = await host.accept();
+      await greet(conn);
+      await conn.send(P.waiting);
+      await connecting;
+    }],
     ["no answer while admitting", texts.ADMISSION_TIMED_OUT, async () => {
       const host = await lanHost("127.0.0.64");
       const connecting = session(relay.url, { webSocket: noRelay, timeouts: { viewerAdmissionPacketMs: 200 } }).connectAsking("127.0.0.64", never, () => {});

@@ -37,6 +37,10 @@ import { linkError, Waiter } from "./session-waiters";
  * that floods the viewer before admission is broken, and the link is torn down.
  */
 export const MAX_KEPT_ADMISSION_PACKETS = 64;
+/** LAN bodies waiting to be opened above which the socket stops reading (the host is held back). */
+export const RX_BACKLOG_PAUSE = 16;
+/** …and the backlog at which it reads again. */
+export const RX_BACKLOG_RESUME = 4;
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
@@ -86,6 +90,8 @@ export class LinkSession {
   private readonly _timeouts: LinkTimeouts;
   /** Packets are opened and dispatched one at a time, in arrival order. */
   private _rxTail: Promise<void> = Promise.resolve();
+  private _rxPending = 0;
+  private _rxPaused: TcpSocket | null = null;
   /** While asking for entry, admission packets that come with no wait armed are kept here. */
   private _kept: Packet[] = [];
   private _admitting = false;
@@ -464,7 +470,17 @@ export class LinkSession {
    */
   _pushPacket(body: Uint8Array): void {
     const from = this._connection();
+    this._rxPending++;
+    if (this._rxPending > RX_BACKLOG_PAUSE && from === this.lanSocket && from?.pause && !this._rxPaused) {
+      from.pause();
+      this._rxPaused = from;
+    }
     this._afterReceived(async () => {
+      this._rxPending--;
+      if (this._rxPaused && this._rxPending <= RX_BACKLOG_RESUME) {
+        this._rxPaused.resume?.();
+        this._rxPaused = null;
+      }
       if (this._disposed || this._connection() !== from) return;
       try {
         const plain = await this._openBody(body);
