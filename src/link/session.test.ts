@@ -381,10 +381,12 @@ describe("waiting for admission", () => {
     expect(link.isOpen).toBe(false);
   });
 
-  it("fails with the dialog's error when the password request fails", async () => {
+  it("fails with the caller's error when the password request fails, without trying the relay", async () => {
+    const id = deviceId();
+    await discovery("127.0.0.66", id);
     const host = await lanHost("127.0.0.66");
     const connecting = session(relay.url, { webSocket: noRelay }).connectAsking(
-      "127.0.0.66",
+      id,
       () => Promise.reject(new Error(texts.REQUEST_CANCELLED)),
       () => {},
     );

@@ -101,6 +101,8 @@ export class LinkSession {
   private _awaitingBridge = false;
   private _disposed = false;
   private _stopDiscovery: (() => void) | null = null;
+  /** Failures of the caller's password requests: they end the whole request, LAN or not. */
+  private readonly _passwordFailures = new WeakSet<object>();
 
   constructor(relayUrl: string, peer: string, options: LinkSessionOptions = {}) {
     this.relayUrl = relayUrl;
@@ -150,8 +152,10 @@ export class LinkSession {
         try {
           await this._askLan(found.address, askPassword, onWaiting);
           return;
-        } catch {
+        } catch (error) {
           this._checkNotDisposed();
+          // The user's own answer (a password request that failed) ends the request here too.
+          if (error instanceof Error && this._passwordFailures.has(error)) throw error;
           // The relay link must not be torn down later by this connection's end.
           this._dropLan();
         }
@@ -355,6 +359,11 @@ export class LinkSession {
               } catch (error) {
                 password = Promise.reject(error);
               }
+              password = password.catch((error: unknown) => {
+                const failure = error instanceof Error ? error : new Error(String(error));
+                this._passwordFailures.add(failure);
+                throw failure;
+              });
               // Held until the next wait; if the attempt ends first nobody reads its failure.
               password.catch(noop);
             }
