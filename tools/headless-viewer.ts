@@ -123,6 +123,11 @@ export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): P
   };
 
   say("connecting", { target: options.target }, `connecting to ${options.target}…`);
+  let granted = false;
+  // Stopping while the request is still open cancels it (the remote is not left asking).
+  io.interrupted?.then(() => {
+    if (!granted) link.dispose();
+  });
   try {
     await link.connectAsking(options.target, askPassword, onWaiting);
   } catch (error) {
@@ -132,6 +137,7 @@ export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): P
     io.stderr(message);
     return 1;
   }
+  granted = true;
   say("granted", { access: link.access }, `entry granted${link.access === 1 ? " (view only)" : ""}`);
 
   const started = performance.now();
