@@ -365,6 +365,37 @@ describe("waiting for admission", () => {
     expect(link.isOpen).toBe(true);
   });
 
+  it("keeps an answer that arrives while the next wait is not yet armed", async () => {
+    const host = await lanHost("127.0.0.66");
+    let replied!: () => void;
+    const hostReplied = new Promise<void>((resolve) => (replied = resolve));
+    // Holds the link between its password ask and its next wait until the host's answer is in.
+    class SlowToRearm extends LinkSession {
+      override async _sendAsk(pub: string, password: string, sealAsk: boolean): Promise<void> {
+        await super._sendAsk(pub, password, sealAsk);
+        if (!sealAsk) return;
+        await hostReplied;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    const link = new SlowToRearm(relay.url, PEER, {
+      tcp: createNodeTcp({ bindAddress: VIEWER, open }),
+      webSocket: noRelay,
+      timeouts: { viewerAdmissionPacketMs: 2000 },
+    });
+    cleanups.push(() => link.dispose());
+    const connecting = link.connectAsking("127.0.0.66", async () => "pw", () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    await greet(conn);
+    await conn.send(P.waiting);
+    await conn.expectAsk(keys);
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    replied();
+    await connecting;
+    expect(link.isOpen).toBe(true);
+  });
+
   it("goes through the relay the same way, and ends the link when the host answers with the old key", async () => {
     const id = deviceId();
     const viaRelay = await relayHost(id);
