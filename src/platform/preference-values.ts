@@ -1,5 +1,6 @@
 // How a typed preference value is stored (the same in localStorage and in the JSON file): the
 // value with its type, so a value read with the wrong type's getter reads as null.
+import type { Preferences } from "./ports";
 
 export type PreferenceType = "string" | "int" | "double" | "bool";
 
@@ -45,5 +46,52 @@ export function readPreference(stored: unknown, type: PreferenceType): string | 
     return checkPreference(type, "", entry.value).value;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The typed getters and setters every preferences store shares: a value is checked before the
+ * store sees it, and a store only reads, keeps and removes whole entries.
+ */
+export abstract class TypedPreferences implements Preferences {
+  /** The value kept under `key` when it is of `type`, else null. */
+  protected abstract readValue(key: string, type: PreferenceType): string | number | boolean | null;
+  /** Keeps a checked entry under `key`. */
+  protected abstract storeValue(key: string, entry: StoredPreference): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+
+  private setValue(type: PreferenceType, key: string, value: unknown): Promise<void> {
+    let entry: StoredPreference;
+    try {
+      entry = checkPreference(type, key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.storeValue(key, entry);
+  }
+
+  async getString(key: string) {
+    return this.readValue(key, "string") as string | null;
+  }
+  async getInt(key: string) {
+    return this.readValue(key, "int") as number | null;
+  }
+  async getDouble(key: string) {
+    return this.readValue(key, "double") as number | null;
+  }
+  async getBool(key: string) {
+    return this.readValue(key, "bool") as boolean | null;
+  }
+  setString(key: string, value: string) {
+    return this.setValue("string", key, value);
+  }
+  setInt(key: string, value: number) {
+    return this.setValue("int", key, value);
+  }
+  setDouble(key: string, value: number) {
+    return this.setValue("double", key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.setValue("bool", key, value);
   }
 }

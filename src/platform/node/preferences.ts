@@ -4,22 +4,23 @@
 // a key.
 import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import type { Preferences, PreferencesPort } from "../ports";
-import { checkPreference, readPreference, type PreferenceType, type StoredPreference } from "../preference-values";
+import type { PreferencesPort } from "../ports";
+import { readPreference, TypedPreferences, type PreferenceType, type StoredPreference } from "../preference-values";
 
 let tempCounter = 0;
 
-class FilePreferences implements Preferences {
+class FilePreferences extends TypedPreferences {
   private readonly file: string;
   private readonly values: Map<string, StoredPreference>;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(file: string, values: Map<string, StoredPreference>) {
+    super();
     this.file = file;
     this.values = values;
   }
 
-  private read(key: string, type: PreferenceType) {
+  protected readValue(key: string, type: PreferenceType) {
     return readPreference(this.values.get(key), type);
   }
 
@@ -47,36 +48,12 @@ class FilePreferences implements Preferences {
     }
   }
 
-  private write(type: PreferenceType, key: string, value: unknown): Promise<void> {
+  protected storeValue(key: string, entry: StoredPreference): Promise<void> {
     return this.change(() => {
-      this.values.set(key, checkPreference(type, key, value));
+      this.values.set(key, entry);
     });
   }
 
-  async getString(key: string) {
-    return this.read(key, "string") as string | null;
-  }
-  async getInt(key: string) {
-    return this.read(key, "int") as number | null;
-  }
-  async getDouble(key: string) {
-    return this.read(key, "double") as number | null;
-  }
-  async getBool(key: string) {
-    return this.read(key, "bool") as boolean | null;
-  }
-  setString(key: string, value: string) {
-    return this.write("string", key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.write("int", key, value);
-  }
-  setDouble(key: string, value: number) {
-    return this.write("double", key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.write("bool", key, value);
-  }
   remove(key: string) {
     return this.change(() => {
       this.values.delete(key);
