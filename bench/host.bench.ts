@@ -88,6 +88,8 @@ async function baseline(): Promise<Figures> {
   const m = meter();
   let stop = false;
   const server = net.createServer((socket) => {
+    // The sender hangs up mid-stream when the case ends; a reset then is expected.
+    socket.on("error", () => {});
     socket.setNoDelay(true);
     const cutter = new FrameCutter();
     socket.on("data", (chunk) => {
@@ -103,6 +105,7 @@ async function baseline(): Promise<Figures> {
   await new Promise<void>((r) => server.listen(0, BASELINE_IP, r));
   const port = (server.address() as net.AddressInfo).port;
   const client = net.connect({ host: BASELINE_IP, port, noDelay: true });
+  client.on("error", () => {});
   await new Promise((r) => client.once("connect", r));
   let seq = 0;
   const send = () => {
@@ -198,6 +201,7 @@ async function endToEnd(viaRelay: boolean): Promise<Figures> {
 /** A raw LAN viewer that takes one picture every 1/SLOW_READ_FPS seconds and leaves the rest in the socket. */
 async function slowViewer(password: string): Promise<{ received: () => number; close(): void }> {
   const socket = net.connect({ host: HOST_IP, port: 59321, localAddress: VIEWER_IP });
+  socket.on("error", () => {});
   await new Promise((r) => socket.once("connect", r));
   const cutter = new FrameCutter();
   let key: Uint8Array | null = null;
