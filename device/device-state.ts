@@ -2,7 +2,7 @@
 // data folder so they survive a restart. Saves run one at a time in call order.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writePrivateFile } from "../src/platform/node/credentials";
+import { writePrivateFile } from "../src/platform/node/owner-only-file";
 
 export const DEVICE_STATE_FILE = "device-state.json";
 

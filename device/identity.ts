@@ -1,11 +1,11 @@
 // The device's key pair and 9-digit id, made on first start and kept in the data folder's
 // owner-only folder. The private key stays in this process: it is never returned, sent or logged.
 import { constants, createPrivateKey, createPublicKey, generateKeyPair, privateDecrypt, randomInt, type KeyObject } from "node:crypto";
-import { chmod, readFile, rename } from "node:fs/promises";
+import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { PlatformError } from "../src/platform/ports";
-import { secureFolder, writePrivateFile } from "../src/platform/node/credentials";
+import { readTextIfPresent, secureFolder, setAsideUnreadable, writePrivateFile } from "../src/platform/node/owner-only-file";
 
 export const IDENTITY_FILE = "identity.json";
 export const RSA_KEY_BITS = 2048;
@@ -93,12 +93,7 @@ export function loadIdentity(dataDir: string): Promise<DeviceIdentity> {
 export async function openIdentity(dataDir: string): Promise<DeviceIdentity> {
   const folder = await secureFolder(dataDir);
   const file = join(folder, IDENTITY_FILE);
-  let text: string | null = null;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as { code?: string }).code !== "ENOENT") throw error;
-  }
+  const text = await readTextIfPresent(file);
   if (text !== null) {
     const stored = readStored(text);
     const identity = stored && fromStored(stored);
@@ -107,7 +102,7 @@ export async function openIdentity(dataDir: string): Promise<DeviceIdentity> {
       return identity;
     }
     // Keep a damaged file for a person to look at; the device starts with a new identity.
-    await rename(file, `${file}.unreadable-${Date.now()}`);
+    await setAsideUnreadable(file);
   }
   // Key generation runs on libuv's thread pool, off the event loop.
   const { privateKey } = await promisify(generateKeyPair)("rsa", { modulusLength: RSA_KEY_BITS, publicExponent: 0x10001 });

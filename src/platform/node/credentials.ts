@@ -1,33 +1,12 @@
 // The protected credential store: one JSON file in a folder of the data folder that only the
 // owner may open (folder 0700, file 0600). Each change rewrites the file through a temporary file
 // and a rename, one change at a time in call order.
-import { chmod, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CredentialStore } from "../ports";
 import { toPlatformError } from "./errors";
+import { readTextIfPresent, secureFolder, setAsideUnreadable, writePrivateFile } from "./owner-only-file";
 
-export const SECURE_FOLDER = "secure";
 const CREDENTIALS_FILE = "credentials.json";
-
-/** The owner-only folder of the data folder, made (or tightened) on first use. */
-export async function secureFolder(dataDir: string): Promise<string> {
-  const folder = join(dataDir, SECURE_FOLDER);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await chmod(folder, 0o700);
-  return folder;
-}
-
-/** Writes a whole file readable by the owner only, through a temporary file and a rename. */
-export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
-  const temp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(temp, data, { mode: 0o600, flag: "wx" });
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-}
 
 export function createNodeCredentials(dataDir: string): CredentialStore {
   let values: Map<string, string> | null = null;
@@ -37,12 +16,7 @@ export function createNodeCredentials(dataDir: string): CredentialStore {
     const folder = await secureFolder(dataDir);
     if (!values) {
       const file = join(folder, CREDENTIALS_FILE);
-      let text: string | null = null;
-      try {
-        text = await readFile(file, "utf8");
-      } catch (error) {
-        if ((error as { code?: string }).code !== "ENOENT") throw error;
-      }
+      const text = await readTextIfPresent(file);
       const loaded = new Map<string, string>();
       if (text !== null) {
         let parsed: unknown = null;
@@ -52,8 +26,7 @@ export function createNodeCredentials(dataDir: string): CredentialStore {
         if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
           for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") loaded.set(key, value);
         } else {
-          // Keep a damaged file for a person to look at rather than write over it.
-          await rename(file, `${file}.unreadable-${Date.now()}`);
+          await setAsideUnreadable(file);
         }
       }
       values = loaded;

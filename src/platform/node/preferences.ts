@@ -2,12 +2,11 @@
 // rewrites the whole file through a temporary file and a rename, so a crash never leaves half a
 // file; the writes of one store run one at a time in call order, so overlapping saves never lose
 // a key.
-import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { PreferencesPort } from "../ports";
+import { readTextIfPresent, setAsideUnreadable, writePrivateFile } from "./owner-only-file";
 import { readPreference, TypedPreferences, type PreferenceType, type StoredPreference } from "../preference-values";
-
-let tempCounter = 0;
 
 class FilePreferences extends TypedPreferences {
   private readonly file: string;
@@ -32,20 +31,9 @@ class FilePreferences extends TypedPreferences {
       return Promise.reject(error);
     }
     const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 2);
-    const job = this.queue.then(() => this.save(snapshot));
+    const job = this.queue.then(() => writePrivateFile(this.file, snapshot));
     this.queue = job.catch(() => {});
     return job;
-  }
-
-  private async save(text: string): Promise<void> {
-    const temp = `${this.file}.${process.pid}.${++tempCounter}.tmp`;
-    try {
-      await writeFile(temp, text, { mode: 0o600 });
-      await rename(temp, this.file);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
   }
 
   protected storeValue(key: string, entry: StoredPreference): Promise<void> {
@@ -62,13 +50,8 @@ class FilePreferences extends TypedPreferences {
 }
 
 async function loadValues(file: string): Promise<Map<string, StoredPreference>> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
-    throw error;
-  }
+  const text = await readTextIfPresent(file);
+  if (text === null) return new Map();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -76,8 +59,7 @@ async function loadValues(file: string): Promise<Map<string, StoredPreference>> 
     parsed = null;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    // Keep the unreadable file for a person to look at rather than overwrite it.
-    await rename(file, `${file}.unreadable-${Date.now()}`);
+    await setAsideUnreadable(file);
     return new Map();
   }
   const values = new Map<string, StoredPreference>();
