@@ -85,6 +85,19 @@ function optionalInt(args: Args, key: string, min: number, max: number): number 
 function bool(args: Args, key: string): boolean {
   return args[key] === true;
 }
+/**
+ * Holds what a call's resource has to tell the page until the call's reply has gone, then passes
+ * it on at once, so no event of a resource ever reaches the page before its id does.
+ */
+function untilReplied(afterReply: (fn: () => void) => void): (fn: () => void) => void {
+  let replied = false;
+  const held: Array<() => void> = [];
+  afterReply(() => {
+    replied = true;
+    for (const fn of held.splice(0)) fn();
+  });
+  return (fn) => (replied ? fn() : void held.push(fn));
+}
 function headerRecord(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
   if (typeof value !== "object" || Array.isArray(value)) throw bad(`"headers" must be a map of text`);
@@ -347,32 +360,21 @@ export class BridgeSession {
       },
       "tcp.listen": async (args, afterReply) => {
         const rid = this._nextRid++;
-        let replied = false;
-        const held: Array<() => void> = [];
+        const later = untilReplied(afterReply);
         const accept = (socket: TcpSocket) => {
           if (this._closed) return socket.close();
           const sid = this._adoptTcp(socket);
-          const send = () => this._event(rid, "accept", { socket: sid, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort });
-          if (replied) send();
-          else held.push(send);
+          later(() => this._event(rid, "accept", { socket: sid, remoteAddress: socket.remoteAddress, remotePort: socket.remotePort }));
         };
         const server = await services.tcp.listen(
           { address: optionalText(args, "address"), port: int(args, "port", 0, 65535), noDelay: bool(args, "noDelay") },
           accept,
         );
         this._add(rid, this._newResource(() => void server.close().catch(() => {})));
-        afterReply(() => {
-          replied = true;
-          for (const send of held.splice(0)) send();
-        });
         return { rid, address: server.address, port: server.port };
       },
       "tcp.closeServer": async (args) => {
-        const rid = int(args, "rid");
-        const resource = this._resources.get(rid);
-        if (!resource) return null;
-        this._resources.delete(rid);
-        resource.release();
+        this._drop(int(args, "rid"));
         return null;
       },
       "udp.bind": async (args, afterReply) => {
@@ -478,9 +480,7 @@ export class BridgeSession {
         const channel = text(args, "channel");
         const credit = optionalInt(args, "credit", 1, 1_000_000);
         const rid = this._nextRid++;
-        let replied = false;
-        const held: Array<() => void> = [];
-        const later = (fn: () => void) => (replied ? fn() : held.push(fn));
+        const later = untilReplied(afterReply);
         const resource = this._newResource(() => void subscription.cancel().catch(() => {})) as Resource & { grant(n: number): void };
         const subscription: EventSubscription = services.channels.events(channel).listen(
           (event) =>
@@ -493,18 +493,10 @@ export class BridgeSession {
         );
         resource.grant = (count) => subscription.grant(count);
         this._add(rid, resource);
-        afterReply(() => {
-          replied = true;
-          for (const fn of held.splice(0)) fn();
-        });
         return { rid };
       },
       "channels.cancel": async (args) => {
-        const rid = int(args, "rid");
-        const resource = this._resources.get(rid);
-        if (!resource) return null;
-        this._resources.delete(rid);
-        resource.release();
+        this._drop(int(args, "rid"));
         return null;
       },
     };
