@@ -130,19 +130,8 @@ export class FakeChannels implements ChannelsPort {
   }
 }
 
-/** The viewer's end of a fake LAN connection. */
-/** Opens a body with whichever of `keys` seals it (the newest first); null when none does. */
-async function openAny(keys: Uint8Array[], body: Uint8Array): Promise<Uint8Array | null> {
-  for (const key of [...keys].reverse()) {
-    const opened = await wire.openBody(key, body).catch(() => null);
-    if (opened) return opened;
-  }
-  return null;
-}
-
-export class FakeViewerSocket {
-  readonly received: Uint8Array[] = [];
-  closed = false;
+/** The session key a fake peer seals with now, and every key it has been given, oldest first. */
+class KeyHistory {
   keys: Uint8Array[] = [];
   private _key: Uint8Array | null = null;
   get key(): Uint8Array | null {
@@ -152,6 +141,21 @@ export class FakeViewerSocket {
     this._key = k;
     if (k) this.keys.push(k);
   }
+}
+
+/** Opens a body with whichever of `keys` seals it (the newest first); null when none does. */
+async function openAny(keys: Uint8Array[], body: Uint8Array): Promise<Uint8Array | null> {
+  for (const key of [...keys].reverse()) {
+    const opened = await wire.openBody(key, body).catch(() => null);
+    if (opened) return opened;
+  }
+  return null;
+}
+
+/** The viewer's end of a fake LAN connection. */
+export class FakeViewerSocket extends KeyHistory {
+  readonly received: Uint8Array[] = [];
+  closed = false;
   host!: TcpSocket;
   private cutter = new wire.FrameCutter();
   feed!: (bytes: Uint8Array) => void;
@@ -277,20 +281,11 @@ export class FakeUdp implements UdpPort {
 }
 
 /** The relay's end of one fake relay connection. */
-export class FakeRelayConnection {
+export class FakeRelayConnection extends KeyHistory {
   readonly texts: Array<Record<string, unknown>> = [];
   readonly binary: Uint8Array[] = [];
   handlers: WebSocketHandlers | null = null;
   closed = false;
-  keys: Uint8Array[] = [];
-  private _key: Uint8Array | null = null;
-  get key(): Uint8Array | null {
-    return this._key;
-  }
-  set key(k: Uint8Array | null) {
-    this._key = k;
-    if (k) this.keys.push(k);
-  }
   private held: Array<() => void> = [];
 
   connection(): WebSocketConnection {
