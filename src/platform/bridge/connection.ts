@@ -2,6 +2,7 @@
 // Calls are matched to replies by id; events and bytes are routed to the resource (socket,
 // server, body, subscription) they belong to, in the order the device sent them.
 import { PlatformError } from "../ports";
+import { messageBytes, type SocketLike } from "../socket-like";
 import {
   BUSY_CLOSE_CODE,
   decodeBinary,
@@ -12,16 +13,7 @@ import {
 } from "./wire";
 
 /** What the bridge needs of a WebSocket: the browser's own, or `ws` in Node. */
-export interface BridgeSocketLike {
-  binaryType: string;
-  readonly bufferedAmount: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: any) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
-}
+export type BridgeSocketLike = SocketLike;
 
 export type BridgeSocketFactory = (url: string) => BridgeSocketLike;
 
@@ -47,12 +39,6 @@ interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
   adopt?: (result: any) => unknown;
-}
-
-function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
 }
 
 export class BridgeConnection {
@@ -193,7 +179,7 @@ export class BridgeConnection {
       }
       return;
     }
-    const bytes = bytesOf(data);
+    const bytes = messageBytes(data);
     const binary = bytes && decodeBinary(bytes);
     if (binary) this._resources.get(binary.rid)?.onBinary(binary.kind, binary.payload);
   }

@@ -1,6 +1,7 @@
 // The page's own WebSocket client behind the WebSocket port (relay links go straight from the
 // page; they never need the device side).
 import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
+import { messageBytes, type SocketLike } from "../socket-like";
 
 /** A send resolves once the browser's queue has drained below this many bytes. */
 export const WEB_SOCKET_SEND_BOUND_BYTES = 1 << 20;
@@ -8,16 +9,8 @@ export const WEB_SOCKET_DRAIN_POLL_MS = 10;
 
 type Held = { text: string } | { bytes: Uint8Array } | { close: [number, string, Error | null] };
 
-export interface WebSocketLike {
-  binaryType: string;
-  readonly bufferedAmount: number;
+export interface WebSocketLike extends SocketLike {
   readonly readyState: number;
-  onopen: ((event: any) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: any) => void) | null;
-  send(data: string | Uint8Array): void;
-  close(code?: number, reason?: string): void;
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
@@ -31,9 +24,9 @@ class WebSocketLink implements WebSocketConnection {
   constructor(private readonly _socket: WebSocketLike) {
     _socket.onmessage = (event) => {
       const data = event.data;
-      if (typeof data === "string") this._deliver({ text: data });
-      else if (data instanceof ArrayBuffer) this._deliver({ bytes: new Uint8Array(data) });
-      else if (ArrayBuffer.isView(data)) this._deliver({ bytes: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+      if (typeof data === "string") return this._deliver({ text: data });
+      const bytes = messageBytes(data);
+      if (bytes) this._deliver({ bytes });
     };
     _socket.onerror = () => {
       this._failure ??= new PlatformError("socket", "the WebSocket connection failed");
