@@ -2,6 +2,7 @@
 // app ("quovix_link/host", "quovix_link/frames", "quovix_link/update", "quovix_link/open").
 import { PlatformError, type ChannelsPort, type EventChannel, type MethodChannel } from "../src/platform/ports";
 import type { NodeCacheFiles } from "../src/platform/node/cache-files";
+import { createOpenChannel, OPEN_CHANNEL } from "../src/platform/web/open-channel";
 import { DeviceState } from "./device-state";
 import { createHostChannel, HOST_CHANNEL, type HostChannel } from "./host-channel";
 import { loadIdentity, type DeviceIdentity } from "./identity";
@@ -9,7 +10,7 @@ import { createUpdateChannel, UPDATE_CHANNEL, type UpdateChannel } from "./updat
 import { VirtualScreen } from "./virtual-screen";
 
 export const FRAMES_CHANNEL = "quovix_link/frames";
-export const OPEN_CHANNEL = "quovix_link/open";
+export { OPEN_CHANNEL };
 
 export interface DeviceServicesOptions {
   dataDir: string;
@@ -40,19 +41,6 @@ function unknownChannel(name: string): PlatformError {
   return new PlatformError("unknown-channel", `there is no channel "${name}" on this device`);
 }
 
-function createOpenChannel(opened: string[], log: (line: string) => void): MethodChannel {
-  return {
-    async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
-      if (method !== "url") throw new PlatformError("unknown-method", `"${method}" is not a method of ${OPEN_CHANNEL}`);
-      const url = args?.url;
-      if (typeof url !== "string" || !/^https?:\/\//i.test(url)) throw new PlatformError("bad-url", "only http and https links can be opened");
-      opened.push(url);
-      log(`open link: ${url}`);
-      return null as T;
-    },
-  };
-}
-
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
   const { dataDir } = options;
   const state = new DeviceState(dataDir, {
@@ -64,10 +52,18 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const host = createHostChannel({ identity, screen, state, capturePermission: options.capturePermission ?? true });
   const update = createUpdateChannel({ dataDir, cacheFiles: options.cacheFiles, state });
   const opened: string[] = [];
+  const log = options.log ?? ((line: string) => console.log(line));
   const methods = new Map<string, MethodChannel>([
     [HOST_CHANNEL, host],
     [UPDATE_CHANNEL, update],
-    [OPEN_CHANNEL, createOpenChannel(opened, options.log ?? ((line) => console.log(line)))],
+    [
+      OPEN_CHANNEL,
+      // The device has no browser of its own: a link the app opens is kept and logged.
+      createOpenChannel((url) => {
+        opened.push(url);
+        log(`open link: ${url}`);
+      }),
+    ],
   ]);
   const frames: EventChannel = { listen: (onEvent, onError, listenOptions) => screen.listen(onEvent, onError, listenOptions) };
 
