@@ -121,12 +121,17 @@ export function createNodeWebSocket(options: NodeWebSocketOptions = {}): WebSock
         }
         const forget = open.add({ release: () => ws.terminate() });
         let done = false;
-        const fail = (error: Error) => {
-          if (done) return;
+        /** Ends the wait for the opening once; false when it has already ended. */
+        const settle = (): boolean => {
+          if (done) return false;
           done = true;
           clearTimeout(timer);
           forget();
           ws.removeAllListeners();
+          return true;
+        };
+        const fail = (error: Error) => {
+          if (!settle()) return;
           ws.on("error", () => {});
           ws.terminate();
           reject(error);
@@ -141,11 +146,7 @@ export function createNodeWebSocket(options: NodeWebSocketOptions = {}): WebSock
           fail(new PlatformError("refused", `the server answered ${response.statusCode} instead of a WebSocket`));
         });
         ws.once("open", () => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          forget();
-          ws.removeAllListeners();
+          if (!settle()) return;
           resolve(new NodeWebSocketConnection(ws, bound, open));
         });
       });
