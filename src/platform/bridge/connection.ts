@@ -142,6 +142,15 @@ export class BridgeConnection {
     this._credit.delete(rid);
   }
 
+  /** Closes a resource on the device side (`op` of `port`), forgetting it here even when that fails. */
+  async closeResource(port: string, op: string, rid: number): Promise<void> {
+    try {
+      await this.call(port, op, { rid });
+    } finally {
+      this.unregister(rid);
+    }
+  }
+
   /** Tells the device that `bytes` of this resource's data were handed on, so it may send more. */
   consumed(rid: number, bytes: number): void {
     this._credit.set(rid, (this._credit.get(rid) ?? 0) + bytes);

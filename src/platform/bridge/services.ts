@@ -160,11 +160,7 @@ export function createBridgeCacheFiles(bridge: BridgeConnection): CacheFilesPort
           async close() {
             if (!open) return;
             open = false;
-            try {
-              await bridge.call("files", "closeWriter", { rid: reply.rid });
-            } finally {
-              bridge.unregister(reply.rid);
-            }
+            await bridge.closeResource("files", "closeWriter", reply.rid);
           },
         };
         return writer;

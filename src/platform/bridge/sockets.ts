@@ -148,11 +148,7 @@ export function createBridgeTcp(bridge: BridgeConnection): TcpPort {
           async close() {
             if (!open) return;
             open = false;
-            try {
-              await bridge.call("tcp", "closeServer", { rid: reply.rid });
-            } finally {
-              bridge.unregister(reply.rid);
-            }
+            await bridge.closeResource("tcp", "closeServer", reply.rid);
           },
         };
         return server;
