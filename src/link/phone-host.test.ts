@@ -194,7 +194,7 @@ describe("LAN admission", () => {
     const r = rig({ lanFirstPacketMs: 200 });
     await startRig(r);
     const rude = r.tcp.dial();
-    await rude.send(T.pointer, pointer(0.5, 0.5, 1));
+    await rude.send(T.chat, new TextEncoder().encode("hi"));
     await until(() => rude.closed);
     expect(await rude.types()).toEqual([T.hello, T.refused]);
 
@@ -203,6 +203,23 @@ describe("LAN admission", () => {
     expect(silent.closed).toBe(false);
     await until(() => silent.closed, 1000);
     expect(await silent.types()).toEqual([T.hello]);
+    expect(r.channels.names(["cursor"])).toEqual([]);
+  });
+
+  it("ignores pointers before admission: not taken as the first packet, no refusal while asking", async () => {
+    const r = rig();
+    const asked = manualQuestion(r);
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    await viewer.send(T.pointer, pointer(0.5, 0.5, 1));
+    await viewer.ask("", newKey());
+    await until(() => asked.length === 1);
+    await viewer.send(T.pointer, pointer(0.25, 0.25, 1));
+    await tick(20);
+    expect(viewer.closed).toBe(false);
+    asked[0].answer(true);
+    await until(() => viewer.received.length === 3);
+    expect(await viewer.types()).toEqual([T.hello, T.waiting, T.granted]);
     expect(r.channels.names(["cursor"])).toEqual([]);
   });
 

@@ -479,6 +479,8 @@ export class PhoneHost {
         this._endLanSession(link);
         return false;
       }
+      // A LAN pointer outside a live session is ignored; the relay refuses anything but `ask`.
+      if (packet[0] === wire.PacketType.pointer && link.side === "lan") continue;
       if (packet[0] !== wire.PacketType.ask) return await refuse();
       const secret = await this._readAsk(packet.subarray(1)).catch(() => null);
       if (link.ended) return false;
@@ -652,7 +654,8 @@ export class PhoneHost {
       clearTimeout(timer);
       if (timedOut) break;
       const body = link.inbox.shift();
-      if (body && body.length > 0) return body;
+      // A pointer outside a live session is ignored: it is no first packet.
+      if (body && body.length > 0 && body[0] !== wire.PacketType.pointer) return body;
     }
     if (!link.ended) throw new Timeout("no packet within the first-packet limit");
     return null;
