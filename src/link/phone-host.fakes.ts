@@ -85,6 +85,8 @@ export class FakeChannels implements ChannelsPort {
   prepareResult: unknown = true;
   /** Set to delay "wake" (packets must not be lost meanwhile). */
   wakeDelayMs = 0;
+  /** Set to hold every "cursor" call until it settles (a slow platform side). */
+  cursorHold: Promise<void> | null = null;
   failing = new Set<string>();
 
   method(_name: string): MethodChannel {
@@ -104,6 +106,9 @@ export class FakeChannels implements ChannelsPort {
             return this.prepareResult as T;
           case "touchEnabled":
             return true as T;
+          case "cursor":
+            if (this.cursorHold) await this.cursorHold;
+            return undefined as T;
           case "wake":
             if (this.wakeDelayMs) await tick(this.wakeDelayMs);
             return undefined as T;

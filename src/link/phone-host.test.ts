@@ -371,6 +371,21 @@ describe("LAN session", () => {
     ]);
   });
 
+  it("does not wait for cursor calls: a failing one is ignored, and end behind a slow one still ends", async () => {
+    const r = rig();
+    const viewer = await liveViewer(r);
+    r.channels.failing.add("cursor");
+    await viewer.send(T.pointer, pointer(0.1, 0.1, 1));
+    await until(() => r.channels.names(["cursor"]).length === 1);
+    r.channels.failing.delete("cursor");
+    r.channels.cursorHold = new Promise(() => {}); // the platform side never answers
+    await viewer.send(T.pointer, pointer(0.2, 0.2, 1));
+    await viewer.send(T.pointer, pointer(0.3, 0.3, 0));
+    await viewer.send(T.end);
+    await until(() => !r.host.live && viewer.closed);
+    expect(r.channels.names(["cursor"])).toHaveLength(3);
+  });
+
   it("ends on end: touch off, capture cancelled and stopped, ready again", async () => {
     const r = rig();
     const viewer = await liveViewer(r);

@@ -724,7 +724,9 @@ export class PhoneHost {
     } else if (type === wire.PacketType.pointer) {
       const pointer = wire.readPointerPayload(packet.subarray(1));
       if (!pointer || !link.live) return;
-      await this._bridge.cursor(pointer.x, pointer.y, pointer.down).catch(() => {});
+      const touch = this._bridge.cursor(pointer.x, pointer.y, pointer.down).catch(() => {});
+      // A LAN touch is not waited for: a slow one must not hold back the packets behind it.
+      if (link.side === "relay") await touch;
     }
   }
 
