@@ -330,6 +330,50 @@ describe("failures", () => {
   });
 });
 
+describe("a link lost while the relay answer is being prepared", () => {
+  /** Holds the secret's sealing after "welcome" until `during` has run. */
+  class SealsSlowly extends LinkSession {
+    during: () => unknown = () => {};
+    override async _rsaSeal(pub: string, secret: Uint8Array): Promise<string> {
+      await this.during();
+      return super._rsaSeal(pub, secret);
+    }
+  }
+
+  it.each([
+    ["the relay hangs up", texts.LINK_LOST, (link: LinkSession) => {
+      const lost = new Promise<void>((resolve) => link.closed.listen(() => resolve()));
+      return () => lost;
+    }],
+    ["the link is disposed", texts.REQUEST_CANCELLED, (link: LinkSession) => () => link.dispose()],
+  ])("%s: the request fails with its message and no failure goes unobserved", async (_name, message, arrange) => {
+    const url = await fakeRelay((m, ws) => {
+      if (m.op !== "join") return;
+      ws.send(JSON.stringify({ op: "welcome", pub: keys.pub }));
+      if (message === texts.LINK_LOST) ws.close();
+    });
+    const link = new SealsSlowly(url, PEER, {
+      udp: createNodeUdp({ bindAddress: VIEWER, open }),
+      webSocket: createNodeWebSocket({ bindAddress: VIEWER, open }),
+      broadcastAddress: BROADCAST,
+      ownAddress: VIEWER,
+      timeouts: FAST,
+    });
+    cleanups.push(() => link.dispose());
+    link.during = arrange(link);
+    const unobserved: unknown[] = [];
+    const onUnobserved = (reason: unknown) => unobserved.push(reason);
+    process.on("unhandledRejection", onUnobserved);
+    try {
+      await expect(link.connectAsking(deviceId(), never, () => {})).rejects.toThrow(new Error(message));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unobserved).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnobserved);
+    }
+  });
+});
+
 describe("waiting for admission", () => {
   it("asks for the password once per waiting cycle; a later waiting means the password was wrong", async () => {
     const host = await lanHost("127.0.0.66");

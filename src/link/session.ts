@@ -303,9 +303,10 @@ export class LinkSession {
 
   /** Sends one control message and waits for the relay's next one (armed first: it may be quick). */
   private async _askRelayText(message: string, timeoutMs: number): Promise<Record<string, unknown>> {
-    const answer = this._nextText(timeoutMs, texts.RELAY_TIMED_OUT);
+    // Checked before arming: a wait armed and then abandoned by a throw would fail unobserved.
     const socket = this.relaySocket;
     if (!socket) throw this._lost ?? linkError(texts.LINK_LOST);
+    const answer = this._nextText(timeoutMs, texts.RELAY_TIMED_OUT);
     try {
       await socket.send(message);
     } catch {
@@ -398,7 +399,7 @@ export class LinkSession {
 
   /** Arms the wait for the relay's next text message (replacing any armed one). */
   _nextText(timeoutMs?: number, timeoutMessage = texts.RELAY_TIMED_OUT): Promise<Record<string, unknown>> {
-    if (this._lost) return Promise.reject(this._lost);
+    if (this._lost) return failedWait(this._lost);
     this.textWaiter?.stop();
     const waiter: Waiter<Record<string, unknown>> = new Waiter(timeoutMs, () => {
       if (this.textWaiter === waiter) this.textWaiter = null;
@@ -415,7 +416,7 @@ export class LinkSession {
   _nextFrame(timeoutMs?: number, timeoutMessage = texts.ADMISSION_TIMED_OUT): Promise<Packet> {
     const kept = this._kept.shift();
     if (kept) return Promise.resolve(kept);
-    if (this._lost) return Promise.reject(this._lost);
+    if (this._lost) return failedWait(this._lost);
     this.frameWaiter?.stop();
     const waiter: Waiter<Packet> = new Waiter(timeoutMs, () => {
       if (this.frameWaiter === waiter) this.frameWaiter = null;
@@ -722,6 +723,16 @@ export class LinkSession {
   private _broadcastAddress(): string {
     return this._options.broadcastAddress ?? platform().settings?.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
   }
+}
+
+/**
+ * A wait that has already failed. Like an armed wait it is marked as observed, so a caller that
+ * throws before awaiting it does not leave an unhandled rejection (in Node that ends the process).
+ */
+function failedWait<T>(error: Error): Promise<T> {
+  const wait = Promise.reject(error);
+  wait.catch(noop);
+  return wait;
 }
 
 function closeQuietly(connection: Connection | null): void {
