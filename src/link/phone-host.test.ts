@@ -12,6 +12,7 @@ import {
   STATUS_SESSION_HOSTED,
 } from "./host-texts";
 import { PacketType as T } from "./host-wire";
+import { LIVE_READ_BACKLOG } from "./phone-host";
 
 const rigs: FakeHostRig[] = [];
 function rig(timeouts = {}) {
@@ -544,6 +545,27 @@ describe("relay", () => {
     expect(r.channels.frames[0].cancelled).toBe(true);
     expect(r.host.status).toBe(STATUS_READY);
     expect(relay.closed).toBe(false);
+  });
+
+  it("bounds the backlog behind slow cursor calls: pointers past it are dropped, end still ends", async () => {
+    const r = rig();
+    const relay = await bridged(r, "ABCD2345", false);
+    await until(() => r.channels.frames.length === 1);
+    let release = () => {};
+    r.channels.cursorHold = new Promise<void>((resolve) => (release = resolve));
+    for (let i = 0; i < 100; i++) await relay.packet(T.pointer, pointer(0.5, 0.5, 1));
+    release();
+    await until(() => r.channels.names(["cursor"]).length === LIVE_READ_BACKLOG);
+    await tick(20);
+    expect(r.channels.names(["cursor"])).toHaveLength(LIVE_READ_BACKLOG);
+
+    r.channels.cursorHold = new Promise<void>((resolve) => (release = resolve));
+    for (let i = 0; i < 100; i++) await relay.packet(T.pointer, pointer(0.5, 0.5, 1));
+    await relay.packet(T.end);
+    await until(() => !r.host.live);
+    release();
+    await tick(20);
+    expect(r.channels.names(["cursor"])).toHaveLength(LIVE_READ_BACKLOG + 1); // the queued rest see the end
   });
 
   it("a connection that fails ends its live session before the status turns to retrying, then re-registers", async () => {

@@ -55,8 +55,11 @@ export {
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
 export const PICTURES_IN_FLIGHT = 1;
-/** Live packets waiting to be opened and acted on; beyond this the LAN socket is paused. */
-const LIVE_READ_BACKLOG = 64;
+/**
+ * Live packets waiting to be opened and acted on; beyond this the LAN socket is paused and the
+ * relay side drops pointer messages.
+ */
+export const LIVE_READ_BACKLOG = 64;
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const PASSWORD_LENGTH = 8;
 const PASSWORD_KEY = "hostPassword";
@@ -260,6 +263,7 @@ export class PhoneHost {
     try {
       await new Promise<void>((resolve, reject) => {
         let reading: Promise<void> = Promise.resolve();
+        let binaryBacklog = 0;
         let done = false;
         const finish = (error: unknown) => {
           if (done) return;
@@ -279,7 +283,17 @@ export class PhoneHost {
         };
         ws.setHandlers({
           onText: (text) => handle(() => this._onRelayText(ws, text)),
-          onBinary: (bytes) => handle(() => this._onRelayBinary(bytes)),
+          onBinary: (bytes) => {
+            const link = this._relayLink;
+            // The relay cannot be paused and the viewer's pointer may outrun "cursor": past the
+            // backlog only an `end` is kept, so the read queue stays bounded.
+            if (binaryBacklog >= LIVE_READ_BACKLOG && link?.live && link.relay === ws) {
+              this._onRelayOverflow(link, bytes);
+              return;
+            }
+            binaryBacklog++;
+            handle(() => this._onRelayBinary(bytes).finally(() => binaryBacklog--));
+          },
           onClose: (_code, _reason, error) => handle(async () => finish(error)),
         });
         ws.send(wire.hostMessage(this.deviceId, this.publicKey)).catch(finish);
@@ -329,6 +343,15 @@ export class PhoneHost {
   private async _onRelayBinary(bytes: Uint8Array): Promise<void> {
     if (this.relayAsking) this._onRelayAskBytes(bytes);
     else if (this._relayLink?.live) await this._onPacket(bytes);
+  }
+
+  /** A live relay message past the read backlog: an `end` ends the session at once, the rest is dropped. */
+  private _onRelayOverflow(link: HostLink, message: Uint8Array): void {
+    const body = wire.readRelayMessage(message);
+    if (!body) return;
+    this._openBody(body, link)
+      .then((packet) => (packet[0] === wire.PacketType.end && !link.ended ? this._endSession(link) : undefined))
+      .catch(() => {});
   }
 
   /** Answers a viewer's "secret": "no" (busy or password) or "ready", holding the slot for it. */
