@@ -44,12 +44,13 @@ describe("relay command line", () => {
     const options = parseRelayArgs([
       "--port", "9000", "--db", ":memory:", "--max-message-bytes", "1000", "--first-message-timeout-ms", "50",
       "--ping-interval-ms", "0", "--max-connections-per-address", "500", "--binding-ttl-days", "2",
-      "--high-water-bytes", "65536", "--max-pub-chars", "100", "--drain-timeout-ms", "10", "--quiet",
+      "--high-water-bytes", "65536", "--max-pub-chars", "100", "--drain-timeout-ms", "10",
+      "--late-answer-timeout-ms", "300", "--quiet",
     ]);
     expect(options).toEqual({
       host: "127.0.0.1", port: 9000, db: ":memory:", maxMessageBytes: 1000, firstMessageTimeoutMs: 50,
       pingIntervalMs: 0, maxConnectionsPerAddress: 500, bindingTtlMs: 2 * 24 * 60 * 60 * 1000,
-      highWaterBytes: 65536, maxPubChars: 100, drainTimeoutMs: 10,
+      highWaterBytes: 65536, maxPubChars: 100, drainTimeoutMs: 10, lateAnswerTimeoutMs: 300,
     });
     for (const bad of [["--port", "80x"], ["--port", "-1"], ["--cert", "c.pem"], ["--nonsense"], ["--port"]]) {
       expect(() => parseRelayArgs(bad), bad.join(" ")).toThrow();

@@ -9,6 +9,7 @@ import {
   DEFAULT_DRAIN_TIMEOUT_MS,
   DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
   DEFAULT_HIGH_WATER_BYTES,
+  DEFAULT_LATE_ANSWER_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_MESSAGE_BYTES,
   DEFAULT_MAX_PUB_CHARS,
@@ -33,6 +34,7 @@ const USAGE = `usage: npm run relay -- [options]
   --high-water-bytes N              pause a sender above this receiver backlog (default ${DEFAULT_HIGH_WATER_BYTES})
   --max-pub-chars N                 longest public key text accepted (default ${DEFAULT_MAX_PUB_CHARS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
+  --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
   --quiet                           no event log on stderr`;
 
 const NUMBER_OPTIONS = {
@@ -44,6 +46,7 @@ const NUMBER_OPTIONS = {
   "high-water-bytes": "highWaterBytes",
   "max-pub-chars": "maxPubChars",
   "drain-timeout-ms": "drainTimeoutMs",
+  "late-answer-timeout-ms": "lateAnswerTimeoutMs",
 } as const satisfies Record<string, keyof RelayOptions>;
 
 /** Reads the command line into relay options; throws an Error with a readable message. */

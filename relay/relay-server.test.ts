@@ -296,11 +296,59 @@ describe("viewer flow", () => {
     gone.kill();
     await until(() => own.metrics.connections === 1);
     host.send({ op: "ready" });
+    await until(() => own.metrics.drops.get("late-answer") === 1);
 
     const next = await joinViewer(own.url, id);
     next.send(SECRET);
     expect(await host.next()).toEqual(SECRET); // no lone "bridged" came before it
     expect(next.pending.texts).toBe(0);
+    host.send({ op: "ready" });
+    expect(await next.next()).toEqual({ op: "bridged" });
+  });
+
+  it.each([
+    ["ready", { op: "ready" }],
+    ["no", { op: "no", reason: "password" }],
+  ])("never takes a stale %s for the next viewer's answer: that viewer's secret is busy until it comes", async (_what, stale) => {
+    const own = await relayWith();
+    const id = newId();
+    const host = await registerHost(own.url, id);
+    const gone = await joinViewer(own.url, id);
+    gone.send(SECRET);
+    await host.next();
+    gone.kill();
+    await until(() => own.metrics.connections === 1);
+
+    const next = await joinViewer(own.url, id); // joining is still welcome
+    next.send(SECRET);
+    expect(await next.next()).toEqual({ op: "no", reason: "busy" });
+    host.send(stale); // the answer to the departed viewer's secret
+    await until(() => own.metrics.drops.get("late-answer") === 1);
+    expect(next.pending.texts).toBe(0);
+    expect(host.pending.texts).toBe(0);
+
+    next.send(SECRET);
+    expect(await host.next()).toEqual(SECRET);
+    host.send({ op: "no", reason: "password" });
+    expect(await next.next()).toEqual({ op: "no", reason: "password" });
+  });
+
+  it("stops waiting for a departed viewer's answer after the late-answer time-out", async () => {
+    const own = await relayWith({ lateAnswerTimeoutMs: 100 });
+    const id = newId();
+    const host = await registerHost(own.url, id);
+    const gone = await joinViewer(own.url, id);
+    gone.send(SECRET);
+    await host.next();
+    gone.kill();
+    await until(() => own.metrics.connections === 1);
+
+    const next = await joinViewer(own.url, id);
+    next.send(SECRET);
+    expect(await next.next()).toEqual({ op: "no", reason: "busy" });
+    await tick(150); // the host never answered
+    next.send(SECRET);
+    expect(await host.next()).toEqual(SECRET);
     host.send({ op: "ready" });
     expect(await next.next()).toEqual({ op: "bridged" });
   });

@@ -21,6 +21,8 @@ export const DEFAULT_HIGH_WATER_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_MAX_PUB_CHARS = 8192;
 export const DEFAULT_DRAIN_TIMEOUT_MS = 5000;
 export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
+/** Longer than a viewer waits for the answer to its secret (20 s), so a slow host's answer is still caught. */
+export const DEFAULT_LATE_ANSWER_TIMEOUT_MS = 25_000;
 
 const DEVICE_ID = /^[0-9]{9}$/;
 /** Keys of a viewer's "secret" that reach the host, in the order the viewer writes them. */
@@ -59,6 +61,11 @@ export interface RelayOptions {
   drainTimeoutMs?: number;
   /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
   housekeepingIntervalMs?: number;
+  /**
+   * When a viewer leaves with its secret pending, how long the host's answer to that secret is
+   * still awaited (and swallowed); meanwhile other viewers' secrets get no/busy. Default 25 s.
+   */
+  lateAnswerTimeoutMs?: number;
   /** Operator log, one line per event; never given keys or secrets. Default: silent. */
   log?: (line: string) => void;
   /** Clock for binding expiry (milliseconds). Default Date.now. */
@@ -88,6 +95,11 @@ class Link {
   asking: Link | null = null;
   /** The other end once bridged. */
   peer: Link | null = null;
+  /**
+   * Host: set while it still owes the answer to a secret whose viewer left. Answers name no
+   * secret, so until that one arrives (or this runs out) no other viewer's secret may be passed.
+   */
+  owedAnswer: NodeJS.Timeout | null = null;
   done = false;
   alive = true;
   paused = false;
@@ -144,6 +156,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const maxPubChars = options.maxPubChars ?? DEFAULT_MAX_PUB_CHARS;
   const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
   const housekeepingMs = options.housekeepingIntervalMs ?? DEFAULT_HOUSEKEEPING_INTERVAL_MS;
+  const lateAnswerTimeoutMs = options.lateAnswerTimeoutMs ?? DEFAULT_LATE_ANSWER_TIMEOUT_MS;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
 
@@ -179,12 +192,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     metrics.bridgedSessions -= 1;
   };
 
+  const settleOwedAnswer = (hostLink: Link) => {
+    if (hostLink.owedAnswer) clearTimeout(hostLink.owedAnswer);
+    hostLink.owedAnswer = null;
+  };
+
   const retire = (link: Link, code: number, reason: string) => {
     if (link.done) return;
     link.done = true;
     links.delete(link);
     if (link.firstTimer) clearTimeout(link.firstTimer);
     if (link.role === "host") {
+      settleOwedAnswer(link);
       if (hosts.get(link.id) === link) {
         hosts.delete(link.id);
         metrics.registeredHosts = hosts.size;
@@ -198,10 +217,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       if (link.peer) unbridge(link, link.peer);
       if (viewer) retire(viewer, CLOSE_NORMAL, "host left");
     } else if (link.role === "viewer") {
-      // A viewer leaving with its secret pending frees the host; a late "ready" then finds nobody.
-      if (link.asking) {
-        link.asking.asking = null;
+      // A viewer leaving with its secret pending frees the host, which still owes an answer to
+      // that secret; the answer is swallowed so it cannot be taken for the next viewer's.
+      const asked = link.asking;
+      if (asked) {
+        asked.asking = null;
         link.asking = null;
+        settleOwedAnswer(asked);
+        asked.owedAnswer = setTimeout(() => {
+          asked.owedAnswer = null;
+        }, lateAnswerTimeoutMs);
+        asked.owedAnswer.unref();
       }
       const hostLink = link.peer;
       if (hostLink) {
@@ -300,7 +326,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const onSecret = (viewer: Link, msg: Record<string, unknown>) => {
     const hostLink = hosts.get(viewer.id);
     if (!hostLink) return refuse(viewer, "offline");
-    if (hostLink.busy || viewer.asking) {
+    if (hostLink.busy || hostLink.owedAnswer || viewer.asking) {
       // At this step a viewer understands only "no"; it may try again later on this connection.
       metrics.refuse("busy");
       return viewer.send({ op: "no", reason: "busy" });
@@ -314,7 +340,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const onHostAnswer = (hostLink: Link, msg: Record<string, unknown>) => {
     const viewer = hostLink.asking;
-    if (!viewer) return metrics.drop("late-answer"); // its viewer already left
+    if (!viewer) {
+      // The answer to a secret whose viewer already left: it bridges nobody and frees the host.
+      settleOwedAnswer(hostLink);
+      return metrics.drop("late-answer");
+    }
     hostLink.asking = null;
     viewer.asking = null;
     if (msg.op === "no") {
