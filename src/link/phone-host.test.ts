@@ -147,6 +147,16 @@ describe("discovery", () => {
     await tick(5);
     expect(r.udp.sent).toEqual([{ text: "QUOVIX-LINK|1|123456789|59321", address: "127.0.0.5", port: 45000 }]);
   });
+
+  it("without a number of its own answers only the bare prefix", async () => {
+    const r = rig();
+    r.channels.identity = { pub: "P" };
+    await startRig(r);
+    r.udp.probe("QUOVIX-LINK?|123456789");
+    r.udp.probe("QUOVIX-LINK?|");
+    await tick(5);
+    expect(r.udp.sent).toEqual([{ text: "QUOVIX-LINK|1||59321", address: "127.0.0.5", port: 45000 }]);
+  });
 });
 
 describe("LAN admission", () => {

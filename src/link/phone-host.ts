@@ -578,7 +578,7 @@ export class PhoneHost {
   }
 
   private _onDiscovery(datagram: UdpDatagram): void {
-    if (!this.deviceId || !wire.isProbeFor(datagram.bytes, this.deviceId)) return;
+    if (!wire.isProbeFor(datagram.bytes, this.deviceId)) return;
     this.discoverySocket
       ?.send(wire.discoveryAnswer(this.deviceId), datagram.address, datagram.port)
       .catch(() => {});

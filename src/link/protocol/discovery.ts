@@ -16,10 +16,9 @@ export function buildProbe(deviceNumber: string): Uint8Array {
 
 /**
  * Host side: true when a datagram is a probe for exactly `ownNumber` (the text after the prefix
- * equals it, no more, no less) and so must be answered.
+ * equals it, no more, no less) and so must be answered. Without a number only the bare prefix is.
  */
 export function probeAsksFor(datagram: Uint8Array, ownNumber: string): boolean {
-  if (ownNumber === "") return false;
   const text = utf8Text(datagram);
   return text.startsWith(PROBE_PREFIX) && text.slice(PROBE_PREFIX.length) === ownNumber;
 }
