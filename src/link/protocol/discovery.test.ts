@@ -18,6 +18,7 @@ describe("discovery datagrams", () => {
     ["a probe with a trailing newline", `QUOVIX-LINK?|${id}\n`, false],
     ["the wrong prefix", `QUOVIX-LINK|${id}`, false],
     ["only the prefix", "QUOVIX-LINK?|", false],
+    ["a byte-order mark before the prefix", `\uFEFFQUOVIX-LINK?|${id}`, false],
   ])("host answers %s: %s", (_, datagram, answers) => {
     expect(probeAsksFor(utf8Bytes(datagram), id)).toBe(answers);
   });
@@ -28,6 +29,7 @@ describe("discovery datagrams", () => {
     ["another device number", "QUOVIX-LINK|1|111111111|59321", null],
     ["one more field (five)", `QUOVIX-LINK|1|${id}|59321|x`, null],
     ["three fields", `QUOVIX-LINK|1|${id}`, null],
+    ["a byte-order mark before the word", `\uFEFFQUOVIX-LINK|1|${id}|59321`, null],
     ["the wrong word", `QUOVIX|1|${id}|59321`, null],
     ["a port that is not an integer", `QUOVIX-LINK|1|${id}|port`, null],
     ["an empty port", `QUOVIX-LINK|1|${id}|`, null],

@@ -2,7 +2,11 @@
 // number answers the probe's source. UTF-8 text, no terminator.
 
 import { LAN_TCP_PORT } from "./constants";
-import { utf8Bytes, utf8Text } from "./packets";
+import { utf8Bytes } from "./packets";
+
+// A datagram must start with the word itself: a leading byte-order mark is not stripped.
+const datagramText = new TextDecoder("utf-8", { ignoreBOM: true });
+const utf8Text = (bytes: Uint8Array): string => datagramText.decode(bytes);
 
 /** Start of every probe; the device number looked for follows it. */
 export const PROBE_PREFIX = "QUOVIX-LINK?|";
