@@ -11,7 +11,7 @@ import { createNodeWebSocket } from "../platform/node/websocket";
 import type { WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
 import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
-import { LinkSession } from "./session";
+import { LinkSession, MAX_QUEUED_WRITES } from "./session";
 import * as texts from "./session-texts";
 import {
   HostKeys,
@@ -534,6 +534,68 @@ describe("an open link", () => {
     await conn.send(P.picture, Buffer.from([0xff, 0xd8]));
     await expect.poll(() => events.length).toBe(3);
     expect(events).toEqual(["picture 3000000", "chat مرحبا", "picture 2"]);
+  });
+
+  /** Holds every write of `link` until the returned release is called, as a host that stops reading does. */
+  function holdWrites(link: LinkSession): () => void {
+    const write = link._writeBody.bind(link);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    link._writeBody = async (body) => {
+      await held;
+      await write(body);
+    };
+    return release;
+  }
+
+  it("while writes are held, a queued move takes the newer position; presses, wheel notches and order stay", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const release = holdWrites(link);
+    link.pointer(0, 0, 0.1, 0.1);
+    await new Promise((resolve) => setTimeout(resolve, 10)); // its write has started: it is kept as it is
+    link.pointer(0, 0, 0.2, 0.2);
+    link.pointer(0, 0, 0.25, 0.25);
+    link.pointer(1, 0, 0.3, 0.3); // a press keeps its place and position
+    link.pointer(1, 0, 0.4, 0.4);
+    link.pointer(1, 0, 0.5, 0.5);
+    link.pointer(1, 3, 0.5, 0.5); // a wheel notch is never merged away…
+    link.pointer(1, 3, 0.5, 0.5);
+    link.pointer(1, 0, 0.6, 0.6); // …nor does a move after it take its place
+    link.key(0, 13, 1);
+    link.pointer(1, 0, 0.7, 0.7); // a move after another packet stays after it
+    for (let i = 0; i <= 2000; i++) link.pointer(1, 0, i / 2000, 0.75); // a gesture's worth of moves
+    release();
+    const got = [];
+    for (let i = 0; i < 9; i++) {
+      const p = await conn.next();
+      got.push(p.type === P.pointer ? [Math.round(p.payload.readFloatLE(0) * 100) / 100, p.payload[8], p.payload.readInt16LE(9)] : [`key ${p.payload[1]}`]);
+    }
+    expect(got).toEqual([
+      [0.1, 0, 0],
+      [0.25, 0, 0],
+      [0.3, 1, 0],
+      [0.5, 1, 0],
+      [0.5, 1, 3],
+      [0.5, 1, 3],
+      [0.6, 1, 0],
+      ["key 13"],
+      [1, 1, 0],
+    ]);
+    expect(await conn.quiet()).toBe(true);
+    expect(link.isOpen).toBe(true);
+  });
+
+  it(`tears the link down as stalled once more than ${MAX_QUEUED_WRITES} packets wait to be written`, async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    holdWrites(link);
+    let closed = 0;
+    link.closed.listen(() => closed++);
+    for (let i = 0; i < MAX_QUEUED_WRITES; i++) link.key(0, 13, i & 1);
+    expect(link.isOpen).toBe(true);
+    link.key(0, 13, 0);
+    expect(link.isOpen).toBe(false);
+    await expect.poll(() => closed).toBe(1);
+    await conn.closed;
   });
 
   it("close() writes a sealed end before the connection closes, then reports closed", async () => {

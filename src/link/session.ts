@@ -23,6 +23,7 @@ import {
   readGrantedAccess,
   readHello,
   readPacket,
+  readPointer,
   readRefusal,
   type KeyKind,
   type Packet,
@@ -41,6 +42,11 @@ export const MAX_KEPT_ADMISSION_PACKETS = 64;
 export const RX_BACKLOG_PAUSE = 16;
 /** …and the backlog at which it reads again. */
 export const RX_BACKLOG_RESUME = 4;
+/**
+ * Writes queued and not yet done beyond which the link is torn down as stalled: a host or relay
+ * that stops reading must not make the queue grow with every gesture (moves coalesce, see `pointer`).
+ */
+export const MAX_QUEUED_WRITES = 512;
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
@@ -61,6 +67,16 @@ export interface LinkStream<T> {
 }
 
 type Connection = WebSocketConnection | TcpSocket;
+
+/** One queued packet; a pointer move's packet may still be replaced until its job starts. */
+interface QueuedPacket {
+  packet: Uint8Array;
+}
+
+/** The newest queued job when it is a pointer move (same buttons, wheel 0) that has not started yet. */
+interface QueuedMove extends QueuedPacket {
+  buttons: number;
+}
 
 const noop = () => {};
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -103,6 +119,10 @@ export class LinkSession {
   private _stopDiscovery: (() => void) | null = null;
   /** Failures of the caller's password requests: they end the whole request, LAN or not. */
   private readonly _passwordFailures = new WeakSet<object>();
+  private _writesQueued = 0;
+  private _queuedMove: QueuedMove | null = null;
+  /** The buttons of the last pointer packet queued: a packet that changes them is never merged. */
+  private _pointerButtons = 0;
 
   constructor(relayUrl: string, peer: string, options: LinkSessionOptions = {}) {
     this.relayUrl = relayUrl;
@@ -550,15 +570,30 @@ export class LinkSession {
 
   /** Queues a job behind every earlier one; the result tells the caller how the job went. */
   _enqueueWrite(job: () => Promise<void>): Promise<void> {
-    const run = this.writeTail.then(job);
+    // Whatever is queued now comes after the last move, which may no longer take a later one's place.
+    this._queuedMove = null;
+    if (this._writesQueued >= MAX_QUEUED_WRITES) {
+      this._finish();
+      return failedWait(this._lost ?? linkError(texts.LINK_LOST));
+    }
+    this._writesQueued++;
+    const run = this.writeTail.then(job).finally(() => {
+      this._writesQueued--;
+    });
     this.writeTail = run.catch(noop);
     return run;
   }
 
   /** Queues one packet; sealing state and key are read when its turn comes. */
   _sendFrame(type: PacketType, payload?: Uint8Array): void {
-    const packet = buildPacket(type, payload);
+    this._queuePacket({ packet: buildPacket(type, payload) });
+  }
+
+  /** Queues a packet whose bytes are read when its job starts (a queued move may be replaced). */
+  private _queuePacket(queued: QueuedPacket): void {
     this._enqueueWrite(async () => {
+      if (this._queuedMove === queued) this._queuedMove = null;
+      const packet = queued.packet;
       const body = this.sealed && this.sessionKey ? await this._seal(packet) : packet;
       await this._writeBody(body);
     }).catch(noop);
@@ -609,7 +644,25 @@ export class LinkSession {
 
   pointer(buttons: number, wheel: number, x: number, y: number): void {
     if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
-    this._sendFrame(PacketType.pointer, pointerPayload({ x, y, buttons, wheel }));
+    const payload = pointerPayload({ x, y, buttons, wheel });
+    const packet = buildPacket(PacketType.pointer, payload);
+    const sent = readPointer(payload);
+    const buttonsBefore = this._pointerButtons;
+    if (sent) this._pointerButtons = sent.buttons;
+    // A press, a release or a wheel notch always goes out as made, where it was made.
+    if (!sent || sent.wheel !== 0 || sent.buttons !== buttonsBefore) {
+      this._queuePacket({ packet });
+      return;
+    }
+    // A move still waiting its turn just takes the newer position.
+    const last = this._queuedMove;
+    if (last && last.buttons === sent.buttons) {
+      last.packet = packet;
+      return;
+    }
+    const move: QueuedMove = { packet, buttons: sent.buttons };
+    this._queuePacket(move);
+    if (this.isOpen) this._queuedMove = move;
   }
 
   key(kind: number, code: number, down: number): void {
