@@ -184,10 +184,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       session = current;
       const pingMs = options.pingIntervalMs ?? BRIDGE_PING_INTERVAL_MS;
       let answered = true;
+      // Any message read shows the page is there: a pong may sit behind the page's queued writes.
       ws.on("pong", () => (answered = true));
+      ws.on("message", () => (answered = true));
       const keepalive =
         pingMs > 0
           ? setInterval(() => {
+              // While the page is not being read its pongs cannot be heard: judge it a full round
+              // after reading runs again.
+              if (current.readPaused) {
+                answered = true;
+                return;
+              }
               if (!answered) return ws.terminate();
               answered = false;
               ws.ping();

@@ -139,6 +139,11 @@ export class BridgeSession {
     return this._resources.size;
   }
 
+  /** Whether the page's messages are not being read now, because too many of its writes wait. */
+  get readPaused(): boolean {
+    return this._readPaused;
+  }
+
   /** Releases every resource the page opened; later calls are refused. */
   release(): void {
     if (this._closed) return;

@@ -297,6 +297,38 @@ describe("one page at a time", () => {
     frozen.connection.close();
     await quick.close();
   });
+
+  it("keeps a live page while its writes wait and its pongs therefore go unread", async () => {
+    const flow = { inboundHighBytes: 1 << 20, inboundLowBytes: 256 << 10 };
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50, flow });
+    const page = await openNodeBridge(quick.url);
+    let received = 0;
+    let accepted!: (socket: net.Socket) => void;
+    const reader = new Promise<net.Socket>((resolve) => (accepted = resolve));
+    const peer = net.createServer((socket) => {
+      accepted(socket);
+      socket.pause(); // a peer that does not read yet: the page's writes pile up at the device
+      socket.on("data", (chunk) => (received += chunk.length));
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    const socket = await page.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+    const chunk = new Uint8Array(256 << 10);
+    let acked = 0;
+    const writes = Array.from({ length: 128 }, () => socket.write(chunk).then(() => void (acked += 1)));
+    await new Promise((resolve) => setTimeout(resolve, 500)); // ten ping rounds
+    // Far more waits than the device reads ahead, so it has stopped reading the page; yet the page stays.
+    expect(acked).toBeLessThan(64);
+    expect(quick.busy).toBe(true);
+    (await reader).resume();
+    await Promise.all(writes);
+    await waitFor(() => received === 128 * chunk.length, 10_000);
+    expect(quick.busy).toBe(true);
+    socket.close();
+    page.connection.close();
+    peer.close();
+    await quick.close();
+  });
 });
 
 describe("ports through the bridge", () => {
