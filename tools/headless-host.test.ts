@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startRelay } from "../relay/relay-server";
 import { LinkSession } from "../src/link/session";
 import { createNodePlatform } from "../src/platform/node";
-import { parseHostArgs, runHeadlessHost } from "./headless-host";
+import { approver, parseHostArgs, runHeadlessHost } from "./headless-host";
 
 const RELAY_IP = "127.0.0.86";
 const HOST_IP = "127.0.0.87";
@@ -33,6 +33,18 @@ describe("headless host", () => {
     [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--port", "1"], /unknown option/],
   ])("refuses bad arguments %j", (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
+  });
+
+  it("--approve ask without a terminal leaves the question open until the admission ends", async () => {
+    const ask = approver("ask");
+    const ended = new AbortController();
+    let answer: boolean | null = null;
+    const pending = ask("هاتف", ended.signal).then((yes) => (answer = yes));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answer).toBeNull();
+    ended.abort();
+    await pending;
+    expect(answer).toBe(false);
   });
 
   it("shares the virtual screen: a LAN viewer admitted by --approve yes sees its JPEG pictures", async () => {

@@ -57,7 +57,12 @@ export function parseHostArgs(argv: string[]): HeadlessHostOptions {
 function terminalQuestion(): AskCallback {
   return (name, cancel) =>
     new Promise<boolean>((done) => {
-      if (!process.stdin.isTTY) return done(false);
+      if (!process.stdin.isTTY) {
+        // Nobody at a terminal to answer: the question stays open, as on a phone whose user is away,
+        // so a viewer can still come in with the entry password.
+        cancel.addEventListener("abort", () => done(false), { once: true });
+        return;
+      }
       const rl = createInterface({ input: process.stdin, output: process.stderr });
       const finish = (yes: boolean) => {
         cancel.removeEventListener("abort", onCancel);
