@@ -21,6 +21,7 @@ import { BridgeBusyError } from "../src/platform/bridge";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import type { BridgeServices } from "./bridge-session";
 import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
+import { until } from "../src/testing/until";
 
 // This file's own loopback addresses.
 const DEVICE_IP = "127.0.0.40";
@@ -30,17 +31,6 @@ const HTTPS_IP = "127.0.0.46";
 
 const SETTINGS: DeviceSettings = { relayUrl: "ws://127.0.0.1:1/link-ws", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "https://127.0.0.1:2" };
 
-function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error("condition not met in time"));
-      setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
 
 function readAll(socket: TcpSocket): { bytes: () => Buffer; closed: Promise<Error | null> } {
   const chunks: Buffer[] = [];
@@ -145,7 +135,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const bridge of bridges.splice(0)) bridge.connection.close();
-  await waitFor(() => !server.busy);
+  await until(() => !server.busy);
 });
 
 afterAll(async () => {
@@ -192,7 +182,7 @@ describe("refusals", () => {
   it("turns away every upgrade without the device's Host, Origin and token, and logs it without the token", async () => {
     const { config } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
-    await waitFor(() => !server.busy);
+    await until(() => !server.busy);
     const origin = `http://127.0.0.1:${server.port}`;
     const host = `127.0.0.1:${server.port}`;
     const cases: Array<[string, string, Record<string, string>]> = [
@@ -245,7 +235,7 @@ describe("bad input from the page", () => {
   it("gets an error reply or a quiet drop, and the bridge keeps working", async () => {
     const { config } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
-    await waitFor(() => !server.busy);
+    await until(() => !server.busy);
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${config.token}`, { origin: `http://127.0.0.1:${server.port}` });
     const replies = new Map<number, unknown>();
     ws.on("message", (data, isBinary) => {
@@ -268,7 +258,7 @@ describe("bad input from the page", () => {
     ws.send(Buffer.from([2, 0, 0, 3, 7, 1, 2]));
     for (const [id, call] of calls) ws.send(JSON.stringify({ id, ...(call as object) }));
     ws.send(JSON.stringify({ id: 6, port: "interfaces", op: "list", args: {} }));
-    await waitFor(() => replies.size === 6);
+    await until(() => replies.size === 6);
     for (const [id] of calls) expect(replies.get(id)).toMatchObject({ id, error: { code: expect.any(String) } });
     expect(replies.get(6)).toMatchObject({ id: 6, result: [{ name: "lan0" }] });
     ws.close();
@@ -283,7 +273,7 @@ describe("one page at a time", () => {
     const code = await new Promise<number>((resolve) => raw.on("close", (c) => resolve(c)));
     expect(code).toBe(BUSY_CLOSE_CODE);
     first.connection.close();
-    await waitFor(() => !server.busy);
+    await until(() => !server.busy);
     const second = await openPage();
     expect(await second.ports.interfaces.list()).toHaveLength(1);
   });
@@ -293,7 +283,7 @@ describe("one page at a time", () => {
     const frozen = await openNodeBridge(quick.url);
     // A frozen tab: nothing is read, so no ping is answered.
     frozen.socket.pause();
-    await waitFor(() => !quick.busy);
+    await until(() => !quick.busy);
     frozen.connection.close();
     await quick.close();
   });
@@ -322,7 +312,7 @@ describe("one page at a time", () => {
     expect(quick.busy).toBe(true);
     (await reader).resume();
     await Promise.all(writes);
-    await waitFor(() => received === 128 * chunk.length, 10_000);
+    await until(() => received === 128 * chunk.length, 10_000);
     expect(quick.busy).toBe(true);
     socket.close();
     page.connection.close();
@@ -346,7 +336,7 @@ describe("ports through the bridge", () => {
     const payload = Buffer.alloc(3 << 20);
     for (let i = 0; i < payload.length; i++) payload[i] = (i * 31) & 0xff;
     for (let at = 0; at < payload.length; at += 200_000) await client.write(payload.subarray(at, at + 200_000));
-    await waitFor(() => received.bytes().length === payload.length, 10_000);
+    await until(() => received.bytes().length === payload.length, 10_000);
     expect(received.bytes().equals(payload)).toBe(true);
     client.close();
     expect(await received.closed).toBeNull();
@@ -436,14 +426,14 @@ describe("ports through the bridge", () => {
 
     const events: unknown[] = [];
     const subscription = ports.channels.events("quovix_link/frames").listen((event) => events.push(event), undefined, { credit: 2 });
-    await waitFor(() => services.grants.length > 0);
+    await until(() => services.grants.length > 0);
     subscription.grant(3);
     services.emit(new Uint8Array([0xff, 0xd8, 1, 2]));
     services.emit({ note: "text" });
-    await waitFor(() => events.length === 2);
+    await until(() => events.length === 2);
     expect(events[0]).toEqual(new Uint8Array([0xff, 0xd8, 1, 2]));
     expect(events[1]).toEqual({ note: "text" });
-    await waitFor(() => services.grants.includes(3));
+    await until(() => services.grants.includes(3));
     expect(services.grants[0]).toBe(2);
     await subscription.cancel();
   });
@@ -474,7 +464,7 @@ describe("flow control and release", () => {
     bridge.socket.pause();
     let got = 0;
     socket.setHandlers({ onData: (bytes) => (got += bytes.byteLength), onClose: () => {} });
-    await waitFor(() => blocked);
+    await until(() => blocked);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const stalledAt = written;
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -482,7 +472,7 @@ describe("flow control and release", () => {
     expect(written).toBe(stalledAt);
     expect(written).toBeLessThan(64 << 20);
     bridge.socket.resume();
-    await waitFor(() => got > stalledAt / 2 && written > stalledAt, 10_000);
+    await until(() => got > stalledAt / 2 && written > stalledAt, 10_000);
     socket.close();
     peer.close();
   });
@@ -498,13 +488,13 @@ describe("flow control and release", () => {
     const udp = await bridge.ports.udp.bind({ address: DEVICE_IP, port: 0, reuseAddress: false }, () => {});
     const grantsBefore = services.grants.length;
     bridge.ports.channels.events("quovix_link/frames").listen(() => {});
-    await waitFor(() => services.grants.length > grantsBefore);
+    await until(() => services.grants.length > grantsBefore);
     expect(services.listenerCount()).toBe(1);
     bridge.connection.close();
     await ended;
     await peerClosed;
-    await waitFor(() => !server.busy);
-    await waitFor(() => services.listenerCount() === 0);
+    await until(() => !server.busy);
+    await until(() => services.listenerCount() === 0);
     // The port and the datagram socket are free again.
     const again = net.createServer();
     await new Promise<void>((resolve, reject) => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
+import { until as untilTrue } from "../src/testing/until";
 import { TestClient } from "./test-client";
 
 const HOST = "127.0.0.10";
@@ -17,13 +18,7 @@ const newId = () => String(randomInt(100_000_000, 1_000_000_000));
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `probe` holds, failing after `timeoutMs`. */
-async function until(probe: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await tick(5);
-  }
-}
+const until = (probe: () => boolean, timeoutMs = 3000) => untilTrue(probe, timeoutMs);
 
 const running: RunningRelay[] = [];
 const clients: TestClient[] = [];

@@ -20,16 +20,13 @@ import type {
 import { PhoneHost, type PhoneHostTimeouts } from "./phone-host";
 import * as wire from "./host-wire";
 import type { PacketType } from "./protocol";
+import { until as untilTrue } from "../testing/until";
 
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `check` holds (polling), failing after `ms`. */
-export async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await tick(2);
-  }
+export function until(check: () => boolean, ms = 2000): Promise<void> {
+  return untilTrue(check, ms, 2);
 }
 
 /** The fake "unseal": the sealed secret is just the base64 of the secret block. */

@@ -12,6 +12,7 @@ import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";
 import { DEVICE_BUSY } from "./session-texts";
+import { until } from "../testing/until";
 
 const RELAY_IP = "127.0.0.80";
 const HOST_IP = "127.0.0.81";
@@ -23,14 +24,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const f of cleanups.splice(0).reverse()) await f();
 });
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "quovix-host-"));
