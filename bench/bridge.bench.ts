@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const settings = { relayUrl: "", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "" };
   const platform = createNodePlatform({ bindAddress: DEVICE_IP, dataDir: appDir, settings });
   const device = await startBridgeServer({ port: 0, appDir, services: platform, settings, log: () => {} });
-  const { ports, connection } = await openNodeBridge(device.url);
+  const { ports, connection } = await openNodeBridge(device.launchUrl());
   const sink = await peer("sink");
   const source = await peer("source");
 

@@ -1,11 +1,12 @@
-// Opens a device's bridge from Node as its served page would (tests, benchmarks, tools): reads
-// the token from the page the device serves, then connects with the device's own origin.
+// Opens a device's bridge from Node as its served page would (tests, benchmarks, tools): reads the
+// settings from the page the device serves, trades the launch URL's one-time token for the bridge
+// cookie, then connects with the device's own origin and that cookie.
 import WebSocket from "ws";
 import { BridgeConnection, createBridgePlatform, type BridgePorts, type BridgeSocketLike } from "../src/platform/bridge";
-import { DEVICE_SCRIPT_ID } from "../src/platform/bridge/wire";
-import { bridgeUrl, type DevicePageConfig } from "../src/platform/boot";
+import { DEVICE_SCRIPT_ID, LAUNCH_PATH } from "../src/platform/bridge/wire";
+import { bridgeUrl, launchTokenOf, type DevicePageConfig } from "../src/platform/boot";
 
-/** The settings and token in a page the device served. */
+/** The settings in a page the device served. */
 export function readPageConfig(html: string): DevicePageConfig {
   const match = new RegExp(`<script id="${DEVICE_SCRIPT_ID}" type="application/json">(.*?)</script>`, "s").exec(html);
   if (!match) throw new Error("the page carries no device settings");
@@ -18,22 +19,41 @@ export async function fetchPageConfig(deviceUrl: string): Promise<DevicePageConf
   return readPageConfig(await response.text());
 }
 
+/** Trades the token of a launch URL for the bridge cookie; the Cookie header to send with it. */
+export async function tradeLaunchUrl(launchUrl: string): Promise<string> {
+  const page = new URL(launchUrl);
+  const token = launchTokenOf(page.hash);
+  if (token === null) throw new Error("the URL carries no launch token");
+  const response = await fetch(new URL(LAUNCH_PATH, page.origin), {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: page.origin },
+    body: JSON.stringify({ token }),
+  });
+  const cookie = response.headers.get("set-cookie");
+  if (response.status !== 204 || !cookie) throw new Error(`the device refused the launch token (${response.status})`);
+  return cookie.split(";")[0];
+}
+
 export interface NodeBridge {
   connection: BridgeConnection;
   ports: BridgePorts;
   config: DevicePageConfig;
   /** The WebSocket under the bridge (tests pause it to play a slow page). */
   socket: WebSocket;
+  /** The Cookie header this page was admitted with. */
+  cookie: string;
 }
 
-export async function openNodeBridge(deviceUrl: string, options: { timeoutMs?: number } = {}): Promise<NodeBridge> {
-  const config = await fetchPageConfig(deviceUrl);
-  const page = new URL(deviceUrl);
+/** Opens the bridge from a launch URL (the device's `launchUrl()`), or with a cookie already traded. */
+export async function openNodeBridge(launchUrl: string, options: { timeoutMs?: number; cookie?: string } = {}): Promise<NodeBridge> {
+  const page = new URL(launchUrl);
+  const cookie = options.cookie ?? (await tradeLaunchUrl(launchUrl));
+  const config = await fetchPageConfig(page.origin + "/");
   let socket: WebSocket | null = null;
   const factory = (url: string) => {
-    socket = new WebSocket(url, { origin: page.origin });
+    socket = new WebSocket(url, { origin: page.origin, headers: { cookie } });
     return socket as unknown as BridgeSocketLike;
   };
-  const connection = await BridgeConnection.open(bridgeUrl(page, config.token), factory, options.timeoutMs);
-  return { connection, ports: createBridgePlatform(connection), config, socket: socket! };
+  const connection = await BridgeConnection.open(bridgeUrl(page), factory, options.timeoutMs);
+  return { connection, ports: createBridgePlatform(connection), config, socket: socket!, cookie };
 }

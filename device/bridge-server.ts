@@ -1,21 +1,22 @@
 // The device's web server: the built app and the bridge, on 127.0.0.1 only.
 //
-// Only the page this device served may use the bridge. Every request must name the device's own
-// address in Host (which stops DNS rebinding); the bridge upgrade must also come from the device's
-// own origin (which stops other sites) and carry the per-launch token. The token reaches the page
-// inside the index.html the device serves, so the URL the user opens carries no secret; another
-// site cannot read that page (no CORS, and Host must match), and the page is never cached.
+// Only the person who started the device may use the bridge. Every request must name the device's
+// own address in Host (which stops DNS rebinding); the bridge upgrade must also come from the
+// device's own origin (which stops other sites) and carry this launch's cookie, which a page gets
+// only by trading the one-time token of the URL the device printed (`bridge-access.ts`). The page
+// itself carries no secret, so any local program may read it and gain nothing; it is never
+// cached, never framed, and runs only scripts of its own origin.
 // One page at a time holds the device, as one app runs on a phone: a second page is told it is
 // busy and may try again once the first has gone.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { extname, resolve, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID } from "../src/platform/bridge/wire";
+import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "../src/platform/bridge/wire";
 import type { DeviceSettings } from "../src/platform/ports";
+import { BridgeAccess } from "./bridge-access";
 import { BridgeSession, DEFAULT_FLOW_LIMITS, type BridgeFlowLimits, type BridgeServices } from "./bridge-session";
 
 export const BRIDGE_HOST = "127.0.0.1";
@@ -23,6 +24,8 @@ export const BRIDGE_HOST = "127.0.0.1";
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 << 20;
 /** A page that has not answered a ping within this long has gone (a frozen or vanished tab) and frees the device. */
 export const BRIDGE_PING_INTERVAL_MS = 20_000;
+/** Largest body of a launch-token trade (a JSON object with one 64-digit token). */
+export const LAUNCH_BODY_MAX_BYTES = 1024;
 
 export interface BridgeServerOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
@@ -39,7 +42,10 @@ export interface BridgeServerOptions {
 }
 
 export interface BridgeServer {
+  /** The device's origin, with no secret: what a page's address shows once it has traded its token. */
   readonly url: string;
+  /** The address a person opens: `url` with a new one-time launch token in its fragment. */
+  launchUrl(): string;
   readonly port: number;
   /** Whether a page holds the device now. */
   readonly busy: boolean;
@@ -63,30 +69,39 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text).digest();
-}
+/**
+ * What a served page may load and reach: its own origin only, with two needs of the app itself:
+ * inline styles (the UI library writes its styles at run time) and WebSockets to the relay the
+ * user has chosen in the settings.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
-/** Compares in constant time (both sides hashed first, so lengths never leak). */
-export function tokenMatches(given: string | null, token: string): boolean {
-  return given !== null && timingSafeEqual(digest(given), digest(token));
-}
-
-/** The served index.html with the device's settings and token in a JSON script. */
-export function injectDeviceConfig(html: string, token: string, settings: DeviceSettings): string {
+/** The served index.html with the device's settings (nothing secret) in a JSON script. */
+export function injectDeviceConfig(html: string, settings: DeviceSettings): string {
   // "<" is escaped so no value can end the script element early.
-  const json = JSON.stringify({ token, settings }).replace(/</g, "\\u003c");
+  const json = JSON.stringify({ settings }).replace(/</g, "\\u003c");
   const tag = `<script id="${DEVICE_SCRIPT_ID}" type="application/json">${json}</script>`;
   return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
 }
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const token = randomBytes(32).toString("hex");
   const log = options.log ?? ((line: string) => console.warn(line));
   const limits = { ...DEFAULT_FLOW_LIMITS, ...options.flow };
   const appDir = resolve(options.appDir);
   let port = options.port;
   let session: BridgeSession | null = null;
+  let access: BridgeAccess | null = null;
   const allowedHosts = () => new Set([`${BRIDGE_HOST}:${port}`, `localhost:${port}`]);
   const allowedOrigins = () => new Set([`http://${BRIDGE_HOST}:${port}`, `http://localhost:${port}`]);
 
@@ -124,9 +139,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
+      "content-security-policy": CONTENT_SECURITY_POLICY,
     };
     if (isIndex) {
-      const html = injectDeviceConfig(await readFile(file, "utf8"), token, options.settings);
+      const html = injectDeviceConfig(await readFile(file, "utf8"), options.settings);
       headers["cache-control"] = "no-store";
       headers["x-frame-options"] = "DENY";
       response.writeHead(200, headers);
@@ -138,10 +154,62 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     response.end(request.method === "HEAD" ? undefined : body);
   };
 
+  /**
+   * POST trades the launch token (JSON {"token": …}) for this launch's cookie; GET says whether
+   * the cookie the browser sent is one (204) or not (401), so a page can tell its user what to open.
+   */
+  const serveLaunch = (request: IncomingMessage, response: ServerResponse) => {
+    const plain = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" };
+    if (request.method === "GET" || request.method === "HEAD") {
+      response.writeHead(access!.admits(request.headers.cookie) ? 204 : 401, plain).end();
+      return;
+    }
+    if (request.method !== "POST") {
+      response.writeHead(405, { allow: "GET, HEAD, POST" }).end();
+      return;
+    }
+    // Only the device's own page trades (another site cannot, even with a stolen token).
+    if (!allowedOrigins().has(request.headers.origin ?? "")) {
+      refuse(request, "foreign Origin");
+      response.writeHead(403, plain).end("forbidden\n");
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LAUNCH_BODY_MAX_BYTES) {
+        response.writeHead(413, { ...plain, connection: "close" }).end();
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (response.headersSent) return;
+      let token: unknown = null;
+      try {
+        token = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { token?: unknown } | null)?.token;
+      } catch {}
+      const cookie = access!.trade(token);
+      if (cookie === null) {
+        refuse(request, "unknown or used launch token");
+        response.writeHead(403, plain).end("forbidden\n");
+        return;
+      }
+      response.writeHead(204, { ...plain, "set-cookie": access!.setCookieHeader(cookie) }).end();
+    });
+    request.on("error", () => {});
+  };
+
   const server = createServer((request, response) => {
     if (!allowedHosts().has(request.headers.host ?? "")) {
       refuse(request, "foreign Host");
       response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
+      return;
+    }
+    if (new URL(request.url ?? "/", "http://device").pathname === LAUNCH_PATH) {
+      serveLaunch(request, response);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -172,8 +240,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (!allowedHosts().has(request.headers.host ?? "")) return rejectUpgrade(request, socket, "foreign Host");
     if (url.pathname !== BRIDGE_PATH) return rejectUpgrade(request, socket, "unknown path");
     if (!allowedOrigins().has(request.headers.origin ?? "")) return rejectUpgrade(request, socket, "foreign Origin");
-    const given = url.searchParams.get("token");
-    if (!tokenMatches(given, token)) return rejectUpgrade(request, socket, given === null ? "no token" : "wrong token");
+    if (!access!.admits(request.headers.cookie)) return rejectUpgrade(request, socket, "not this launch's page");
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
       if (session) {
         log("bridge: a second page was turned away while the app is open in another");
@@ -218,11 +285,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
   port = (server.address() as AddressInfo).port;
+  access = new BridgeAccess(`quovix_bridge_${port}`);
+  const url = `http://${BRIDGE_HOST}:${port}/`;
   server.on("error", (error) => log(`bridge: server error: ${error.message}`));
 
   return {
-    url: `http://${BRIDGE_HOST}:${port}/`,
+    url,
     port,
+    launchUrl: () => `${url}#${LAUNCH_FRAGMENT_KEY}=${access!.mintLaunchToken()}`,
     get busy() {
       return session !== null;
     },

@@ -101,7 +101,7 @@ const logged: string[] = [];
 const bridges: NodeBridge[] = [];
 
 async function openPage(): Promise<NodeBridge> {
-  const bridge = await openNodeBridge(server.url);
+  const bridge = await openNodeBridge(server.launchUrl());
   bridges.push(bridge);
   return bridge;
 }
@@ -146,12 +146,17 @@ afterAll(async () => {
 });
 
 describe("the served page", () => {
-  it("carries the device's settings and a token, and is never cached", async () => {
+  it("carries the device's settings and no secret, only its own origin's scripts, and is never cached", async () => {
     const response = await fetch(server.url);
     expect(response.headers.get("cache-control")).toBe("no-store");
+    const csp = response.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+    const html = await response.text();
+    expect(html).not.toMatch(/[0-9a-f]{64}/);
     const bridge = await openPage();
-    expect(bridge.config.settings).toEqual(SETTINGS);
-    expect(bridge.config.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(bridge.config).toEqual({ settings: SETTINGS });
     expect(await (await fetch(server.url + "app.js")).text()).toBe("console.log(1)");
   });
 
@@ -179,25 +184,50 @@ describe("refusals", () => {
       ws.on("error", () => {});
     });
 
-  it("turns away every upgrade without the device's Host, Origin and token, and logs it without the token", async () => {
-    const { config } = await openPage();
+  it("turns away every upgrade without the device's Host, Origin and this launch's cookie, and logs it without a secret", async () => {
+    const { cookie } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
     await until(() => !server.busy);
     const origin = `http://127.0.0.1:${server.port}`;
     const host = `127.0.0.1:${server.port}`;
+    const [name, value] = cookie.split("=");
     const cases: Array<[string, string, Record<string, string>]> = [
-      ["no token", "/bridge", { origin, host }],
-      ["wrong token", `/bridge?token=${"0".repeat(64)}`, { origin, host }],
-      ["foreign Origin", `/bridge?token=${config.token}`, { origin: "http://evil.example", host }],
-      ["no Origin", `/bridge?token=${config.token}`, { host }],
-      ["foreign Host", `/bridge?token=${config.token}`, { origin, host: `evil.example:${server.port}` }],
+      ["no cookie", "/bridge", { origin, host }],
+      ["wrong cookie", "/bridge", { origin, host, cookie: `${name}=${"0".repeat(64)}` }],
+      ["another device's cookie name", "/bridge", { origin, host, cookie: `quovix_bridge_1=${value}` }],
+      ["the old query token", `/bridge?token=${value}`, { origin, host }],
+      ["foreign Origin", "/bridge", { origin: "http://evil.example", host, cookie }],
+      ["no Origin", "/bridge", { host, cookie }],
+      ["foreign Host", "/bridge", { origin, host: `evil.example:${server.port}`, cookie }],
     ];
     for (const [reason, path, headers] of cases) {
       expect([reason, await tryUpgrade(path, headers)]).toEqual([reason, 403]);
     }
-    expect(await tryUpgrade(`/bridge?token=${config.token}`, { origin, host })).toBe("open");
-    expect(logged.join("\n")).not.toContain(config.token);
+    expect(await tryUpgrade("/bridge", { origin, host, cookie })).toBe("open");
+    expect(logged.join("\n")).not.toContain(value);
     expect(logged.filter((line) => line.includes("refused")).length).toBeGreaterThanOrEqual(cases.length);
+  });
+
+  it("trades a launch token once, only from the device's own origin, for an HttpOnly SameSite=Strict cookie", async () => {
+    const trade = (token: unknown, origin = `http://127.0.0.1:${server.port}`) =>
+      fetch(`${server.url}launch`, { method: "POST", headers: { "content-type": "application/json", origin }, body: JSON.stringify({ token }) });
+    const launch = new URL(server.launchUrl());
+    const token = new URLSearchParams(launch.hash.slice(1)).get("token")!;
+    expect(launch.origin + "/").toBe(server.url);
+    expect((await trade(token, "http://evil.example")).status).toBe(403);
+    const first = await trade(token);
+    expect(first.status).toBe(204);
+    const setCookie = first.headers.get("set-cookie") ?? "";
+    expect(setCookie).toMatch(new RegExp(`^quovix_bridge_${server.port}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
+    for (const again of [token, "0".repeat(64), 42, null]) expect([again, (await trade(again)).status]).toEqual([again, 403]);
+    const cookie = setCookie.split(";")[0];
+    expect((await fetch(`${server.url}launch`, { headers: { cookie } })).status).toBe(204);
+    expect((await fetch(`${server.url}launch`)).status).toBe(401);
+    expect(logged.join("\n")).not.toContain(token);
+    // The traded cookie opens the bridge without any token.
+    const page = await openNodeBridge(server.url, { cookie });
+    bridges.push(page);
+    expect(await page.ports.interfaces.list()).toHaveLength(1);
   });
 
   it("refuses plain requests for another Host (DNS rebinding)", async () => {
@@ -233,10 +263,10 @@ describe("refusals", () => {
 
 describe("bad input from the page", () => {
   it("gets an error reply or a quiet drop, and the bridge keeps working", async () => {
-    const { config } = await openPage();
+    const { cookie } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
     await until(() => !server.busy);
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${config.token}`, { origin: `http://127.0.0.1:${server.port}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: `http://127.0.0.1:${server.port}`, headers: { cookie } });
     const replies = new Map<number, unknown>();
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -268,8 +298,8 @@ describe("bad input from the page", () => {
 describe("one page at a time", () => {
   it("tells a second page the app is open elsewhere, and lets it in once the first has gone", async () => {
     const first = await openPage();
-    await expect(openNodeBridge(server.url)).rejects.toBeInstanceOf(BridgeBusyError);
-    const raw = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${first.config.token}`, { origin: `http://127.0.0.1:${server.port}` });
+    await expect(openNodeBridge(server.launchUrl())).rejects.toBeInstanceOf(BridgeBusyError);
+    const raw = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: `http://127.0.0.1:${server.port}`, headers: { cookie: first.cookie } });
     const code = await new Promise<number>((resolve) => raw.on("close", (c) => resolve(c)));
     expect(code).toBe(BUSY_CLOSE_CODE);
     first.connection.close();
@@ -280,7 +310,7 @@ describe("one page at a time", () => {
 
   it("frees the device when its page stops answering pings", async () => {
     const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50 });
-    const frozen = await openNodeBridge(quick.url);
+    const frozen = await openNodeBridge(quick.launchUrl());
     // A frozen tab: nothing is read, so no ping is answered.
     frozen.socket.pause();
     await until(() => !quick.busy);
@@ -291,7 +321,7 @@ describe("one page at a time", () => {
   it("keeps a live page while its writes wait and its pongs therefore go unread", async () => {
     const flow = { inboundHighBytes: 1 << 20, inboundLowBytes: 256 << 10 };
     const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50, flow });
-    const page = await openNodeBridge(quick.url);
+    const page = await openNodeBridge(quick.launchUrl());
     let received = 0;
     let accepted!: (socket: net.Socket) => void;
     const reader = new Promise<net.Socket>((resolve) => (accepted = resolve));

@@ -31,7 +31,7 @@ beforeAll(async () => {
     },
     () => {},
   );
-  page = await openNodeBridge(device.url);
+  page = await openNodeBridge(device.launchUrl());
 });
 
 afterAll(async () => {

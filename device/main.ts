@@ -1,8 +1,8 @@
 // `npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL]
 //   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15]`
 // One device: the built app and its bridge on 127.0.0.1:PORT, every socket on the device's own
-// address. The page the user opens gets the bridge token inside it, so the printed URL carries
-// no secret; neither the token nor the entry password is ever printed.
+// address. It prints the URL to open, with a one-time launch token in its fragment: whoever opens
+// it first may use the device. The entry password is never printed.
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { isIPv4 } from "node:net";
@@ -91,7 +91,10 @@ export function deviceSettings(options: DeviceOptions): DeviceSettings {
 }
 
 export interface RunningDevice {
+  /** The device's origin (no secret). */
   url: string;
+  /** A new one-time URL for a person (or a test's browser) to open. */
+  launchUrl(): string;
   id: string;
   platform: NodePlatform;
   bridge: BridgeServer;
@@ -129,6 +132,7 @@ export async function runDevice(options: DeviceOptions, log: (line: string) => v
   let stopping: Promise<void> | null = null;
   return {
     url: bridge.url,
+    launchUrl: () => bridge.launchUrl(),
     id,
     platform,
     bridge,
@@ -142,7 +146,7 @@ export async function runDevice(options: DeviceOptions, log: (line: string) => v
   };
 }
 
-/** The line `npm start` waits for; it names the device, its URL and its id, nothing secret. */
+/** The line `npm start` waits for: the device, the one-time URL to open and its id. */
 export function readyLine(name: string, url: string, id: string): string {
   return `device ${name} ready: ${url} id ${id || "(none)"}`;
 }
@@ -156,7 +160,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const device = await runDevice(options);
-  console.log(readyLine(options.name, device.url, device.id));
+  console.log(readyLine(options.name, device.launchUrl(), device.id));
   const stop = () => {
     device.stop().then(
       () => process.exit(0),

@@ -1,14 +1,16 @@
-// A device's page in Chromium: the browser's own page reaches the device's ports through the
-// bridge, the app boots on it, and a second page waits with a plain message until the first has gone.
+// A device's page in Chromium: the page opened from the printed URL trades its token for the
+// bridge cookie and reaches the device's ports, the app boots on it, a second page waits with a
+// plain message until the first has gone, and a page without the printed URL is told what to open.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
-import { APP_OPEN_ELSEWHERE_MESSAGE } from "../src/platform/boot";
+import { APP_OPEN_ELSEWHERE_MESSAGE, OPEN_PRINTED_URL_MESSAGE } from "../src/platform/boot";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import { DIST_DIR, launchChromium } from "./support/browser";
+import { deviceUrl, openDevicePage } from "./support/device";
 
 const DEVICE_IP = "127.0.0.43";
 
@@ -33,15 +35,18 @@ afterAll(async () => {
 });
 
 describe("a device's page in the browser", () => {
-  it("reaches the device's interface list over the bridge with the token the page carries", async () => {
+  it("trades the printed URL's token for a cookie the page cannot read, then reaches the device's interfaces", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    // The page without the app's script: this test speaks the bridge itself.
+    // The page without the app's script: this test trades the token and speaks the bridge itself.
     await page.route("**/assets/*.js", (route) => route.abort());
-    await page.goto(device.url);
-    const reply = await page.evaluate(async () => {
-      const config = JSON.parse(document.getElementById("quovix-device")!.textContent!) as { token: string };
-      const ws = new WebSocket(`ws://${location.host}/bridge?token=${config.token}`);
+    const url = deviceUrl(device);
+    await page.goto(url);
+    const token = new URL(url).hash.slice("#token=".length);
+    const reply = await page.evaluate(async (token) => {
+      const traded = await fetch("/launch", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ token }) });
+      if (traded.status !== 204 || document.cookie !== "" || document.getElementById("quovix-device")!.textContent!.includes(token)) return "leak";
+      const ws = new WebSocket(`ws://${location.host}/bridge`);
       const messages: unknown[] = [];
       await new Promise<void>((resolve, reject) => {
         ws.onmessage = (event) => {
@@ -54,7 +59,7 @@ describe("a device's page in the browser", () => {
       ws.onclose = null;
       ws.close();
       return messages[1];
-    });
+    }, token);
     expect(reply).toEqual({ id: 1, result: [{ name: "lan0", addresses: [{ address: DEVICE_IP, family: "IPv4", internal: false }] }] });
     await context.close();
     await expect.poll(() => device.busy).toBe(false);
@@ -62,11 +67,20 @@ describe("a device's page in the browser", () => {
 
   it("boots the app on the bridge; a second page shows that the app is open elsewhere, then takes over", async () => {
     const context = await browser.newContext();
-    const first = await context.newPage();
-    await first.goto(device.url);
-    await first.locator("html[data-platform=bridge]").waitFor({ timeout: 15_000 });
+    const blocked: string[] = [];
+    context.on("console", (message) => {
+      if (message.text().includes("Content Security Policy")) blocked.push(message.text());
+    });
+    const first = await openDevicePage(context, device);
+    // The token has left the address at once.
+    expect(first.url()).toBe(device.url);
+    await first.waitForTimeout(3500); // past the splash screen
+    await first.screenshot({ path: "test-results/device-page-on-bridge.png" });
+    // The app runs whole under the page's policy: nothing it loads or writes was blocked.
+    expect(blocked).toEqual([]);
     expect(device.busy).toBe(true);
 
+    // A page of the same browser holds the cookie already: the device's bare address is enough.
     const second = await context.newPage();
     await second.goto(device.url);
     await second.getByRole("alert").waitFor({ timeout: 15_000 });
@@ -76,6 +90,26 @@ describe("a device's page in the browser", () => {
     await first.close();
     await second.locator("html[data-platform=bridge]").waitFor({ timeout: 15_000 });
     expect(await second.getByRole("alert").count()).toBe(0);
+    await context.close();
+  });
+
+  it("tells a page opened without the printed URL, or with a used one, what to open", async () => {
+    const context = await browser.newContext();
+    const spent = deviceUrl(device);
+    const owner = await openDevicePage(context, { launchUrl: () => spent });
+    await owner.close();
+    await expect.poll(() => device.busy).toBe(false);
+    for (const url of [device.url, spent]) {
+      const stranger = await browser.newContext();
+      const page = await stranger.newPage();
+      await page.goto(url);
+      await page.getByRole("alert").waitFor({ timeout: 15_000 });
+      expect(await page.getByRole("alert").textContent()).toBe(OPEN_PRINTED_URL_MESSAGE);
+      expect(await page.locator("html").getAttribute("data-platform")).toBe("web");
+      await page.screenshot({ path: "test-results/device-page-without-launch-url.png" });
+      expect(device.busy).toBe(false);
+      await stranger.close();
+    }
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // `npm start` (after `vite build`): the relay on 127.0.0.1 and two simulated phones, A on
 // 127.0.0.2 and B on 127.0.0.3, each a process of its own with its own data folder, wired to that
-// relay. Prints each device's URL and id once it is ready; Ctrl-C stops all of it.
+// relay. Prints each device's one-time URL and id once it is ready; Ctrl-C stops all of it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   }
   try {
     for (const line of await Promise.all(started.map((device) => device.ready))) console.log(line);
-    console.log("Open a device's URL in the browser. Ctrl-C stops everything.");
+    console.log("Open a device's URL in your browser: each URL lets in the first browser that opens it. Ctrl-C stops everything.");
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     await stop(1);

@@ -1,9 +1,10 @@
 // Gives the page its platform before the first render: the device side's bridge when a device
-// served this page (it adds a JSON script with its settings and the bridge token), else only
-// what the page has itself.
+// served this page (it adds a JSON script with its settings), else only what the page has itself.
+// The page opened from the URL the device printed trades the one-time token in its fragment for
+// the bridge cookie first, and takes the token out of its address at once.
 import { installPlatform } from "./current";
 import { BridgeBusyError, BridgeConnection, createBridgePlatform, type BridgeSocketFactory } from "./bridge";
-import { BRIDGE_PATH, DEVICE_SCRIPT_ID } from "./bridge/wire";
+import { BRIDGE_PATH, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "./bridge/wire";
 import type { DeviceSettings } from "./ports";
 import { createWebPlatform } from "./web";
 import { webPreferences } from "./web/preferences";
@@ -11,9 +12,10 @@ import { webPreferences } from "./web/preferences";
 /** Shown while another page of this device has the app open; this page takes over once it has gone. */
 export const APP_OPEN_ELSEWHERE_MESSAGE = "التطبيق مفتوح على هذا الجهاز في صفحة أخرى. أغلق تلك الصفحة وستفتح هذه تلقائيًا.";
 export const BUSY_RETRY_MS = 2000;
+/** Shown on a device's page that holds no right to its bridge (it was not opened from the printed URL). */
+export const OPEN_PRINTED_URL_MESSAGE = "افتح التطبيق من الرابط الذي طبعه الجهاز عند تشغيله؛ هذه الصفحة لا تملك إذنًا باستخدامه.";
 
 export interface DevicePageConfig {
-  token: string;
   settings: DeviceSettings;
 }
 
@@ -28,18 +30,17 @@ export function buildSettings(): DeviceSettings {
   };
 }
 
-/** The device's settings and token from the served page, or null when no device served it. */
+/** The device's settings from the served page, or null when no device served it. */
 export function readDevicePageConfig(doc: Pick<Document, "getElementById"> = document): DevicePageConfig | null {
   const text = doc.getElementById(DEVICE_SCRIPT_ID)?.textContent;
   if (!text) return null;
   try {
-    const value = JSON.parse(text) as { token?: unknown; settings?: Partial<DeviceSettings> };
-    if (typeof value.token !== "string" || value.token === "") return null;
-    const given = value.settings ?? {};
+    const value = JSON.parse(text) as { settings?: Partial<DeviceSettings> } | null;
+    if (!value || typeof value !== "object" || typeof value.settings !== "object" || value.settings === null) return null;
+    const given = value.settings;
     const defaults = buildSettings();
     const pick = (key: "relayUrl" | "broadcastAddress" | "updateServer") => (typeof given[key] === "string" && given[key] !== "" ? (given[key] as string) : defaults[key]);
     return {
-      token: value.token,
       settings: {
         relayUrl: pick("relayUrl"),
         broadcastAddress: pick("broadcastAddress"),
@@ -52,9 +53,49 @@ export function readDevicePageConfig(doc: Pick<Document, "getElementById"> = doc
   }
 }
 
-export function bridgeUrl(location: Pick<Location, "protocol" | "host">, token: string): string {
+export function bridgeUrl(location: Pick<Location, "protocol" | "host">): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+/** The launch token in a URL fragment such as "#token=…", or null. */
+export function launchTokenOf(hash: string): string | null {
+  const token = new URLSearchParams(hash.replace(/^#/, "")).get(LAUNCH_FRAGMENT_KEY);
+  return token ? token : null;
+}
+
+/** What the page needs of the browser to trade its token: `fetch` and its own address. */
+export interface LaunchEnvironment {
+  fetch: (url: string, init?: RequestInit) => Promise<Pick<Response, "status">>;
+  location: Pick<Location, "hash" | "pathname" | "search">;
+  history: Pick<History, "replaceState">;
+}
+
+/**
+ * Trades the fragment's launch token for the bridge cookie, then takes the token out of the
+ * address (and so out of the history and of any copy of the address). Resolves with whether the
+ * page may use the bridge: a token already traded by this browser still leaves its cookie in force.
+ */
+export async function tradeLaunchToken(env: LaunchEnvironment): Promise<boolean> {
+  const token = launchTokenOf(env.location.hash);
+  if (token !== null) {
+    try {
+      env.history.replaceState(null, "", env.location.pathname + env.location.search);
+    } catch {}
+    try {
+      await env.fetch(LAUNCH_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token }),
+        credentials: "same-origin",
+      });
+    } catch {}
+  }
+  try {
+    return (await env.fetch(LAUNCH_PATH, { credentials: "same-origin", cache: "no-store" })).status === 204;
+  } catch {
+    return false;
+  }
 }
 
 function showNotice(doc: Document, text: string | null): void {
@@ -79,6 +120,8 @@ export interface BootOptions {
   doc?: Document;
   socketFactory?: BridgeSocketFactory;
   busyRetryMs?: number;
+  /** The browser's own unless a test gives one. */
+  launch?: LaunchEnvironment;
 }
 
 /**
@@ -100,8 +143,15 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
     installPlatform({ ...web, preferences: webPreferences(), settings: buildSettings() });
     return "web";
   }
+  const launch: LaunchEnvironment = options.launch ?? { fetch: (url, init) => fetch(url, init), location: doc.location, history: window.history };
+  if (!(await tradeLaunchToken(launch))) {
+    // The app still starts with what the page has itself, under a notice that says what to open.
+    showNotice(doc, OPEN_PRINTED_URL_MESSAGE);
+    installPlatform({ ...web, preferences: webPreferences(), settings: config.settings });
+    return "web";
+  }
   const factory: BridgeSocketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as never);
-  const url = bridgeUrl(doc.location, config.token);
+  const url = bridgeUrl(doc.location);
   for (;;) {
     try {
       const bridge = await BridgeConnection.open(url, factory);

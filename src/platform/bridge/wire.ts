@@ -35,6 +35,10 @@ const KINDS = new Set<number>(Object.values(Kind));
 export const BUSY_CLOSE_CODE = 4409;
 /** Path of the bridge WebSocket on the device's own origin. */
 export const BRIDGE_PATH = "/bridge";
+/** Path on the device's own origin where a page trades its launch token for the bridge cookie. */
+export const LAUNCH_PATH = "/launch";
+/** Name of the launch token in the fragment of the URL the device prints. */
+export const LAUNCH_FRAGMENT_KEY = "token";
 /** Id of the JSON script element the device adds to the page it serves. */
 export const DEVICE_SCRIPT_ID = "quovix-device";
 
