@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: the npm packages (npm ci when node_modules
-# is missing or older than the lock file) and, with --browser, Debian's Chromium for browser tests.
+# is missing or older than the lock file); with --browser, Debian's Chromium for browser tests;
+# with --cluster, Debian's redis-server and haproxy for the relay cluster, its tests and benchmark.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,18 +13,48 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-if [ "${1:-}" = "--browser" ]; then
-  if [ -n "${CHROMIUM_PATH:-}" ]; then
-    [ -x "$CHROMIUM_PATH" ] || { echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable" >&2; exit 1; }
-  elif ! command -v chromium >/dev/null 2>&1; then
-    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-      echo "Installing Debian's chromium for the browser tests…" >&2
+apt_updated=0
+apt_install() {
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's $* …" >&2
+    if [ "$apt_updated" = "0" ]; then
       DEBIAN_FRONTEND=noninteractive apt-get update -qq >&2
-      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >&2
-    else
-      echo "Browser tests need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)" >&2
-      echo "or point CHROMIUM_PATH at a Chromium executable." >&2
-      exit 1
+      apt_updated=1
     fi
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$@" >&2
+  else
+    return 1
   fi
-fi
+}
+
+for flag in "$@"; do
+  case "$flag" in
+    --browser)
+      if [ -n "${CHROMIUM_PATH:-}" ]; then
+        [ -x "$CHROMIUM_PATH" ] || { echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable" >&2; exit 1; }
+      elif ! command -v chromium >/dev/null 2>&1; then
+        apt_install chromium || {
+          echo "Browser tests need Chromium: install Debian's 'chromium' package (sudo apt-get install chromium)" >&2
+          echo "or point CHROMIUM_PATH at a Chromium executable." >&2
+          exit 1
+        }
+      fi
+      ;;
+    --cluster)
+      # /usr/sbin is not on every user's PATH; haproxy lives there.
+      missing=()
+      command -v redis-server >/dev/null 2>&1 || [ -x /usr/bin/redis-server ] || missing+=(redis-server)
+      command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ] || missing+=(haproxy)
+      if [ "${#missing[@]}" -gt 0 ]; then
+        apt_install "${missing[@]}" || {
+          echo "The relay cluster needs Debian's ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
+          exit 1
+        }
+      fi
+      ;;
+    *)
+      echo "ensure-deps: unknown flag $flag" >&2
+      exit 2
+      ;;
+  esac
+done
