@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { openNodeBridge } from "../device/bridge-node-client";
 import { startBridgeServer } from "../device/bridge-server";
 import { createNodePlatform } from "../src/platform/node";
+import { rateRow } from "./report";
 
 const DEVICE_IP = "127.0.0.44";
 const PEER_IP = "127.0.0.45";
@@ -108,10 +109,12 @@ async function main(): Promise<void> {
     if (got !== TOTAL) throw new Error(`bridge read ${got} of ${TOTAL}`);
   });
 
-  const row = (label: string, direct: number, bridged: number) =>
+  const row = (label: string, direct: number, bridged: number) => {
     console.log(
       `${label.padEnd(16)} direct ${mbps(direct).toFixed(0).padStart(6)} MB/s   bridge ${mbps(bridged).toFixed(0).padStart(6)} MB/s   bridge/direct ${(mbps(bridged) / mbps(direct)).toFixed(2)}`,
     );
+    rateRow("bridge", `${label}, 200 KB messages`, mbps(bridged), "MB/s", "direct loopback socket", mbps(direct));
+  };
   console.log(`${MESSAGES} messages of ${MESSAGE_BYTES / 1024} KB (${(TOTAL / (1024 * 1024)).toFixed(0)} MB), best of ${ROUNDS}`);
   row("page -> socket", directUp, bridgeUp);
   row("socket -> page", directDown, bridgeDown);

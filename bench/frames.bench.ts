@@ -1,6 +1,7 @@
 // Frame cutting throughput: our chunk-list cutter beside a naive one that concatenates the
 // unread bytes with every read. Frames of 200 KB and 6 MB arrive in 64 KB reads.
 import { buildFrame, FrameCutter, MAX_FRAME_BODY_BYTES } from "../src/link/protocol";
+import { rateRow } from "./report";
 
 const READ_BYTES = 64 * 1024;
 
@@ -60,4 +61,5 @@ for (const { label, bodyBytes, frames } of cases) {
     `${label} in 64 KB reads (${megabytes.toFixed(0)} MB): FrameCutter ${oursRate.toFixed(0)} MB/s, ` +
       `naive concatenating ${naiveRate.toFixed(0)} MB/s, ratio ${(oursRate / naiveRate).toFixed(1)}x`,
   );
+  rateRow("frames", `cutting ${label} in 64 KB reads`, oursRate, "MB/s", "naive concatenating cutter", naiveRate);
 }

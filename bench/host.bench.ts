@@ -1,15 +1,21 @@
 // The host end to end: phone-sized pictures from capture to the real viewer, over the LAN and
-// through the relay, beside a raw loopback TCP + AES-256-GCM baseline in the same run; then the
-// host's memory while a viewer reads at a tenth of the capture rate, with capture paced by the
-// link and, for comparison, with a source that ignores the pacing. Everything runs on loopback in
-// this process, each case for a few seconds.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+// through the relay, each beside a baseline streamed in the same run with node:crypto (raw TCP;
+// a bare `ws` forwarder). Every role runs in its own process — the sending side (host or baseline
+// sender) here, the viewer, the relay and the forwarder in children — so no role's cost hides
+// another's. Then the host's memory while a viewer reads at a tenth of the capture rate, with
+// capture paced by the link and, for comparison, with a source that ignores the pacing; and the
+// time from a stalled viewer resuming to a current picture on its screen.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startRelay, type RunningRelay } from "../relay/relay-server";
-import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../src/link/host-testing/loopback";
+import { createInterface, type Interface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import WebSocket, { WebSocketServer } from "ws";
+import { startRelay } from "../relay/relay-server";
+import { LoopbackDevice, loopbackClock, randomDeviceId, readLoopbackPicture } from "../src/link/host-testing/loopback";
 import { PhoneHost } from "../src/link/phone-host";
 import {
   askPayload,
@@ -20,10 +26,12 @@ import {
   openBody,
   PacketType,
   readHello,
+  readRelayFrame,
   sealSecret,
 } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { costRow, figureRow, rateRow, signed } from "./report";
 
 const PICTURE_BYTES = 200 * 1024;
 const MEASURE_MS = 3000;
@@ -31,6 +39,7 @@ const WARMUP_MS = 500;
 const SLOW_CAPTURE_FPS = 30;
 const SLOW_READ_FPS = 3;
 const SLOW_RUN_MS = 5000;
+const CHILD_TIMEOUT_MS = 20_000;
 const RELAY_IP = "127.0.0.90";
 const HOST_IP = "127.0.0.91";
 const VIEWER_IP = "127.0.0.92";
@@ -54,83 +63,241 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+const p50 = (f: Figures) => percentile([...f.latencies].sort((a, b) => a - b), 50);
+
 function report(name: string, f: Figures): number {
   const rate = f.pictures / f.seconds;
   const sorted = [...f.latencies].sort((a, b) => a - b);
   console.log(
-    `${name.padEnd(28)} ${rate.toFixed(1).padStart(7)} pictures/s ${((rate * PICTURE_BYTES) / 1e6).toFixed(1).padStart(7)} MB/s` +
+    `${name.padEnd(32)} ${rate.toFixed(1).padStart(7)} pictures/s ${((rate * PICTURE_BYTES) / 1e6).toFixed(1).padStart(7)} MB/s` +
       `  latency p50 ${percentile(sorted, 50).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms`,
   );
   return rate;
 }
 
-/** Counts pictures and their capture-to-viewer latency inside the measuring window. */
+/**
+ * Counts pictures and their capture-to-viewer latency: the window opens a warm-up after the first
+ * picture and lasts MEASURE_MS; `done` resolves when it closes.
+ */
 function meter(): { onPicture(capturedAt: number): void; done: Promise<Figures> } {
-  const start = performance.now() + WARMUP_MS;
-  const end = start + MEASURE_MS;
+  let start = -1;
   const latencies: number[] = [];
   let resolve!: (f: Figures) => void;
   const done = new Promise<Figures>((r) => (resolve = r));
-  setTimeout(() => resolve({ pictures: latencies.length, seconds: MEASURE_MS / 1000, latencies }), WARMUP_MS + MEASURE_MS);
   return {
     onPicture(capturedAt) {
-      const now = performance.now();
-      if (now >= start && now < end) latencies.push(now - capturedAt);
+      const now = loopbackClock();
+      if (start < 0) {
+        start = now + WARMUP_MS;
+        setTimeout(() => resolve({ pictures: latencies.length, seconds: MEASURE_MS / 1000, latencies }), WARMUP_MS + MEASURE_MS);
+      }
+      if (now >= start && now < start + MEASURE_MS) latencies.push(now - capturedAt);
     },
     done,
   };
 }
 
-// ---- baseline: one TCP connection, each picture sealed with node:crypto, framed, cut, opened ----
+/** A child prints its figures as one line and exits once the whole line has left the pipe. */
+function printAndExit(value: unknown): void {
+  process.stdout.write(`${JSON.stringify(value)}\n`, () => process.exit(0));
+}
 
-async function baseline(): Promise<Figures> {
-  const key = randomBytes(32);
+// ---- children ----
+
+interface Child {
+  process: ChildProcess;
+  next(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function child(mode: string, ...args: string[]): Child {
+  const proc = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), mode, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines: Interface = createInterface({ input: proc.stdout! });
+  const queued: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  // Each line goes to the oldest waiter, or waits for the next one.
+  lines.on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else queued.push(line);
+  });
+  return {
+    process: proc,
+    next: () =>
+      new Promise<string>((resolve, reject) => {
+        const line = queued.shift();
+        if (line !== undefined) return resolve(line);
+        const timer = setTimeout(() => reject(new Error(`bench ${mode} said nothing in time`)), CHILD_TIMEOUT_MS);
+        waiting.push((l) => {
+          clearTimeout(timer);
+          resolve(l);
+        });
+        proc.once("exit", () => reject(new Error(`bench ${mode} exited early`)));
+      }),
+    async stop() {
+      if (proc.exitCode !== null) return;
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.stdin?.end();
+      const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Runs until the parent closes our stdin (or dies). */
+function untilParentDone(close: () => Promise<void>): void {
+  process.stdin.resume();
+  process.stdin.on("end", () => void close().finally(() => process.exit(0)));
+}
+
+// ---- baselines: the same pictures sealed with node:crypto, streamed as fast as the link drains ----
+
+/** The picture packet the baseline senders seal, stamped afresh before each seal. */
+const baselinePacket = (() => {
+  const packet = buildPacket(PacketType.picture, new Uint8Array(PICTURE_BYTES));
+  packet[1] = 0xff;
+  packet[2] = 0xd8;
+  return packet;
+})();
+
+/** One framed sealed picture packet, built with node:crypto into one buffer: the least it takes. */
+function sealedFrame(key: Buffer, seq: number): Buffer {
+  const view = new DataView(baselinePacket.buffer, 1);
+  view.setUint32(2, seq);
+  view.setFloat64(6, loopbackClock());
+  const frame = Buffer.allocUnsafe(4 + 28 + baselinePacket.length);
+  frame.writeUInt32BE(28 + baselinePacket.length, 0);
+  const nonce = frame.subarray(4, 16);
+  randomFillSync(nonce);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  cipher.update(baselinePacket).copy(frame, 32);
+  cipher.final();
+  cipher.getAuthTag().copy(frame, 16);
+  return frame;
+}
+
+function openPicture(key: Buffer, body: Uint8Array): number {
+  const decipher = createDecipheriv("aes-256-gcm", key, body.subarray(0, 12));
+  decipher.setAuthTag(body.subarray(12, 28));
+  const plain = decipher.update(body.subarray(28));
+  decipher.final();
+  return readLoopbackPicture(plain.subarray(1)).capturedAt;
+}
+
+/** Child: cuts and opens what one TCP connection brings; prints its port, then its figures. */
+async function tcpReceiver(keyHex: string): Promise<void> {
+  const key = Buffer.from(keyHex, "hex");
   const m = meter();
-  let stop = false;
   const server = net.createServer((socket) => {
-    // The sender hangs up mid-stream when the case ends; a reset then is expected.
     socket.on("error", () => {});
-    socket.setNoDelay(true);
     const cutter = new FrameCutter();
     socket.on("data", (chunk) => {
-      for (const body of cutter.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))) {
-        const decipher = createDecipheriv("aes-256-gcm", key, body.subarray(0, 12));
-        decipher.setAuthTag(body.subarray(12, 28));
-        const plain = Buffer.concat([decipher.update(body.subarray(28)), decipher.final()]);
-        m.onPicture(readLoopbackPicture(plain.subarray(1)).capturedAt);
-        socket.write("k"); // the sender captures the next picture on this, as the host is granted
-      }
+      for (const body of cutter.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))) m.onPicture(openPicture(key, body));
     });
   });
-  await new Promise<void>((r) => server.listen(0, BASELINE_IP, r));
-  const port = (server.address() as net.AddressInfo).port;
-  const client = net.connect({ host: BASELINE_IP, port, noDelay: true });
-  client.on("error", () => {});
-  await new Promise((r) => client.once("connect", r));
-  let seq = 0;
-  const send = () => {
-    if (stop) return;
-    const picture = new Uint8Array(PICTURE_BYTES);
-    picture[0] = 0xff;
-    picture[1] = 0xd8;
-    const view = new DataView(picture.buffer);
-    view.setUint32(2, seq++);
-    view.setFloat64(6, performance.now());
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", key, nonce);
-    const sealed = Buffer.concat([cipher.update(buildPacket(PacketType.picture, picture)), cipher.final()]);
-    const body = Buffer.concat([nonce, cipher.getAuthTag(), sealed]);
-    client.write(buildFrame(body));
-  };
-  client.on("data", (acks) => {
-    for (let i = 0; i < acks.length; i++) send();
+  await new Promise<void>((r) => server.listen(0, VIEWER_IP, r));
+  console.log(String((server.address() as net.AddressInfo).port));
+  printAndExit(await m.done);
+}
+
+/** Raw TCP: this process seals and writes whenever the socket has drained. */
+async function tcpBaseline(): Promise<Figures> {
+  const key = randomBytes(32);
+  const receiver = child("tcp-receiver", key.toString("hex"));
+  try {
+    const port = Number(await receiver.next());
+    const client = net.connect({ host: VIEWER_IP, port, localAddress: BASELINE_IP, noDelay: true });
+    client.on("error", () => {});
+    await new Promise((r) => client.once("connect", r));
+    let stop = false;
+    let seq = 0;
+    const pump = () => {
+      while (!stop && client.write(sealedFrame(key, seq++)));
+    };
+    client.on("drain", pump);
+    pump();
+    const figures = JSON.parse(await receiver.next()) as Figures;
+    stop = true;
+    client.destroy();
+    return figures;
+  } finally {
+    await receiver.stop();
+  }
+}
+
+/** Child: the least a forwarder can do, pairing the first two sockets; prints its URL. */
+async function wsForwarder(): Promise<void> {
+  const wss = new WebSocketServer({ host: BASELINE_IP, port: 0, perMessageDeflate: false, maxPayload: 7_000_000 });
+  await new Promise((r) => wss.once("listening", r));
+  const sockets: WebSocket[] = [];
+  wss.on("connection", (ws) => {
+    ws.on("error", () => {});
+    sockets.push(ws);
+    if (sockets.length !== 2) return;
+    const [a, b] = sockets;
+    a.on("message", (data) => b.send(data as Buffer, { binary: true }));
+    b.on("message", (data) => a.send(data as Buffer, { binary: true }));
+    a.send("paired");
+    b.send("paired");
   });
-  send();
-  const figures = await m.done;
-  stop = true;
-  client.destroy();
-  await new Promise((r) => server.close(r));
-  return figures;
+  console.log(`ws://${BASELINE_IP}:${(wss.address() as net.AddressInfo).port}/`);
+  untilParentDone(() => new Promise<void>((r) => wss.close(() => r())));
+}
+
+const connectWs = (url: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+
+/** Child: opens what the forwarder brings; prints "ready" once paired, then its figures. */
+async function wsReceiver(url: string, keyHex: string): Promise<void> {
+  const key = Buffer.from(keyHex, "hex");
+  const m = meter();
+  const ws = await connectWs(url);
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) return void console.log("ready");
+    const body = readRelayFrame(data as Buffer);
+    if (body) m.onPicture(openPicture(key, body));
+  });
+  printAndExit(await m.done);
+}
+
+/** A bare `ws` forwarder between the two, pictures sent as this process's socket takes them. */
+async function wsBaseline(): Promise<Figures> {
+  const key = randomBytes(32);
+  const forwarder = child("ws-forwarder");
+  try {
+    const url = await forwarder.next();
+    const sender = await connectWs(url);
+    const paired = new Promise((r) => sender.once("message", r));
+    const receiver = child("ws-receiver", url, key.toString("hex"));
+    try {
+      await paired;
+      await receiver.next();
+      let stop = false;
+      let seq = 0;
+      // As the host's WebSocket port does: the next picture once the last one has been written.
+      const pump = () => {
+        if (stop || sender.readyState !== WebSocket.OPEN) return;
+        sender.send(sealedFrame(key, seq++), { binary: true }, pump);
+      };
+      pump();
+      pump();
+      const figures = JSON.parse(await receiver.next()) as Figures;
+      stop = true;
+      sender.terminate();
+      return figures;
+    } finally {
+      await receiver.stop();
+    }
+  } finally {
+    await forwarder.stop();
+  }
 }
 
 // ---- the host with the real viewer ----
@@ -142,20 +309,20 @@ interface HostRig {
   close(): Promise<void>;
 }
 
-async function hostUp(relay: RunningRelay | null, device: LoopbackDevice, discovery = true): Promise<HostRig> {
+async function hostUp(relayUrl: string | null, device: LoopbackDevice, discovery = true): Promise<HostRig> {
   const platform = createNodePlatform({
     bindAddress: HOST_IP,
     dataDir: tempDir(),
-    settings: { relayUrl: relay?.url ?? "ws://127.0.0.90:9/link-ws", broadcastAddress: "127.255.255.255", ownAddress: HOST_IP, updateServer: "" },
+    settings: { relayUrl: relayUrl ?? "ws://127.0.0.90:9/link-ws", broadcastAddress: "127.255.255.255", ownAddress: HOST_IP, updateServer: "" },
     channels: device,
   });
   const host = new PhoneHost({ ...platform, discoveryPort: discovery ? undefined : 0, timeouts: { relayRetryMs: 200 } });
   // The viewer's typed password admits it; a user's yes racing that password would change keys
   // under the viewer's feet.
   host.onAsk = () => new Promise<boolean>(() => {});
-  host.start(relay?.url ?? "").catch(() => {});
+  host.start(relayUrl ?? "").catch(() => {});
   const until = Date.now() + 5000;
-  while (!(host.lanServer && (relay === null || host.ready)) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  while (!(host.lanServer && (relayUrl === null || host.ready)) && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   return {
     host,
     device,
@@ -168,32 +335,56 @@ async function hostUp(relay: RunningRelay | null, device: LoopbackDevice, discov
   };
 }
 
-async function endToEnd(viaRelay: boolean): Promise<Figures> {
-  const relay = viaRelay ? await startRelay({ host: RELAY_IP, port: 0 }) : null;
-  const device = new LoopbackDevice({ id: randomDeviceId(), fps: 100_000, pictureBytes: PICTURE_BYTES });
-  const rig = await hostUp(relay, device, !viaRelay);
-  const viewerPlatform = createNodePlatform({
+/** Child: the app's own viewer link; prints its figures once the window has closed. */
+async function viewer(target: string, relayUrl: string, password: string): Promise<void> {
+  const platform = createNodePlatform({
     bindAddress: VIEWER_IP,
     dataDir: tempDir(),
-    settings: rig.platform.settings,
+    settings: { relayUrl, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" },
     channels: new LoopbackDevice({ id: "999999999" }),
   });
-  const session = new LinkSession(relay?.url ?? "", "0123456789abcdef", {
-    tcp: viewerPlatform.tcp,
-    udp: viewerPlatform.udp,
-    webSocket: viewerPlatform.webSocket,
+  const session = new LinkSession(relayUrl, "0123456789abcdef", {
+    tcp: platform.tcp,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
     broadcastAddress: "127.255.255.255",
     ownAddress: VIEWER_IP,
   });
   const m = meter();
   session.video.listen((jpeg) => m.onPicture(readLoopbackPicture(jpeg).capturedAt));
-  await session.connectAsking(viaRelay ? rig.host.deviceId : HOST_IP, async () => rig.host.password, () => {});
+  await session.connectAsking(target, async () => password, () => {});
   const figures = await m.done;
   session.dispose();
-  await viewerPlatform.close();
-  await rig.close();
-  await relay?.close();
-  return figures;
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  printAndExit(figures);
+}
+
+/** Child: a relay on its own; prints its URL. */
+async function relayChild(): Promise<void> {
+  const relay = await startRelay({ host: RELAY_IP, port: 0 });
+  console.log(relay.url);
+  untilParentDone(() => relay.close());
+}
+
+async function endToEnd(viaRelay: boolean): Promise<Figures> {
+  const relay = viaRelay ? child("relay") : null;
+  try {
+    const relayUrl = relay ? await relay.next() : null;
+    const device = new LoopbackDevice({ id: randomDeviceId(), fps: 100_000, pictureBytes: PICTURE_BYTES });
+    const rig = await hostUp(relayUrl, device, !viaRelay);
+    try {
+      const view = child("viewer", viaRelay ? rig.host.deviceId : HOST_IP, relayUrl ?? "", rig.host.password);
+      try {
+        return JSON.parse(await view.next()) as Figures;
+      } finally {
+        await view.stop();
+      }
+    } finally {
+      await rig.close();
+    }
+  } finally {
+    await relay?.stop();
+  }
 }
 
 // ---- memory with a viewer that reads at a tenth of the capture rate ----
@@ -258,30 +449,55 @@ async function memory(ignoreCredit: boolean): Promise<void> {
   const label = ignoreCredit ? "source ignoring the pacing" : "capture paced by the link";
   console.log(
     `${label.padEnd(28)} captured ${String(device.captured).padStart(4)}  viewer read ${String(viewer.received()).padStart(3)}` +
-      `  rss +${((after.rss - before.rss) / 1e6).toFixed(1)} MB (peak +${((peak - before.rss) / 1e6).toFixed(1)} MB)` +
-      `  buffers +${((after.arrayBuffers - before.arrayBuffers) / 1e6).toFixed(1)} MB`,
+      `  rss ${signed((after.rss - before.rss) / 1e6)} MB (peak ${signed((peak - before.rss) / 1e6)} MB)` +
+      `  buffers ${signed((after.arrayBuffers - before.arrayBuffers) / 1e6)} MB`,
   );
+  figureRow("host", `${label}: buffer growth`, (after.arrayBuffers - before.arrayBuffers) / 1e6, "MB");
   viewer.close();
   await rig.close();
 }
 
 async function main(): Promise<void> {
-  console.log(`pictures of ${PICTURE_BYTES / 1024} KB, ${MEASURE_MS / 1000} s per case after ${WARMUP_MS} ms warm-up`);
-  const raw = report("raw TCP + AES-GCM baseline", await baseline());
-  const lan = report("host → viewer over LAN", await endToEnd(false));
-  const relayed = report("host → viewer via relay", await endToEnd(true));
-  console.log(`ratio LAN / baseline ${(lan / raw).toFixed(2)}   relay / baseline ${(relayed / raw).toFixed(2)}`);
+  console.log(`pictures of ${PICTURE_BYTES / 1024} KB, ${MEASURE_MS / 1000} s per case after ${WARMUP_MS} ms warm-up, each role in its own process`);
+  const tcp = await tcpBaseline();
+  const raw = report("raw TCP + node:crypto", tcp);
+  const lanFigures = await endToEnd(false);
+  const lan = report("host → viewer over LAN", lanFigures);
+  const ws = await wsBaseline();
+  const bare = report("bare ws forwarder + node:crypto", ws);
+  const relayFigures = await endToEnd(true);
+  const relayed = report("host → viewer via relay", relayFigures);
+  console.log(`ratio LAN / raw TCP ${(lan / raw).toFixed(2)}   relay / bare ws ${(relayed / bare).toFixed(2)}`);
+  rateRow("host", "200 KB pictures over LAN", lan, "/s", "raw TCP + node:crypto", raw, "0.14–0.34×");
+  rateRow("host", "200 KB pictures via relay", relayed, "/s", "bare ws + node:crypto", bare, "0.16–0.33×");
+  costRow("host", "LAN capture-to-viewer p50", p50(lanFigures), "ms", "raw TCP + node:crypto", p50(tcp));
+  costRow("host", "relay capture-to-viewer p50", p50(relayFigures), "ms", "bare ws + node:crypto", p50(ws));
   console.log(`\nmemory, capture at ${SLOW_CAPTURE_FPS}/s, viewer reading ${SLOW_READ_FPS}/s for ${SLOW_RUN_MS / 1000} s:`);
   await memory(false);
   await memory(true);
 }
 
-main()
-  .catch((error) => {
+const [mode, ...args] = process.argv.slice(2);
+const roles: Record<string, () => Promise<void>> = {
+  "tcp-receiver": () => tcpReceiver(args[0]),
+  "ws-forwarder": wsForwarder,
+  "ws-receiver": () => wsReceiver(args[0], args[1]),
+  viewer: () => viewer(args[0], args[1], args[2]),
+  relay: relayChild,
+};
+if (mode) {
+  (roles[mode] ?? (() => Promise.reject(new Error(`no bench role "${mode}"`))))().catch((error: unknown) => {
     console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
+    process.exit(1);
   });
+} else {
+  main()
+    .catch((error) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
+    });
+}

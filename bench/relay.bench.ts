@@ -10,6 +10,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
 import { startRelay } from "../relay/relay-server";
+import { costRow, rateRow, signed } from "./report";
 
 const PICTURE_BYTES = 200 * 1024;
 /** (pairs, messages in flight per pair): one at a time shows the latency the hop adds; the rest load it. */
@@ -163,8 +164,9 @@ async function clients(kind: Kind, url: string, pairs: number, first: number, wi
     viewer.terminate();
   }
   const share: Share = { received, seconds, latencies };
-  console.log(JSON.stringify(share));
-  process.exit(0);
+  // A pipe takes a large write in pieces: exit only once all of it has gone, or the parent reads
+  // half a line.
+  process.stdout.write(`${JSON.stringify(share)}\n`, () => process.exit(0));
 }
 
 /** Runs one case over `pairs` pairs, spread over client processes so the clients are not the limit. */
@@ -251,9 +253,12 @@ async function main(): Promise<void> {
     const { relay, bare } = results;
     console.log(
       `  relay/bare: throughput ${(relay.perSecond / bare.perSecond).toFixed(2)}, ` +
-        `latency p50 ${(relay.p50Ms / bare.p50Ms).toFixed(2)} (${signed(relay.p50Ms - bare.p50Ms)} ms), ` +
-        `p99 ${(relay.p99Ms / bare.p99Ms).toFixed(2)} (${signed(relay.p99Ms - bare.p99Ms)} ms)`,
+        `latency p50 ${(relay.p50Ms / bare.p50Ms).toFixed(2)} (${signed(relay.p50Ms - bare.p50Ms, 2)} ms), ` +
+        `p99 ${(relay.p99Ms / bare.p99Ms).toFixed(2)} (${signed(relay.p99Ms - bare.p99Ms, 2)} ms)`,
     );
+    const many = pairs > 1;
+    rateRow("relay", `${label}, pictures/s`, relay.perSecond, "/s", "bare ws forwarder", bare.perSecond, "1.00–1.17×");
+    costRow("relay", `${label}, p99 latency`, relay.p99Ms, "ms", "bare ws forwarder", bare.p99Ms, many ? "p99 +19–88 ms over bare" : undefined);
   }
 }
 
@@ -267,7 +272,6 @@ function nativeMasking(): boolean {
   }
 }
 
-const signed = (ms: number) => `${ms >= 0 ? "+" : ""}${ms.toFixed(2)}`;
 
 const [mode, kindArg, urlArg, pairsArg, firstArg, windowArg] = process.argv.slice(2);
 const entry =

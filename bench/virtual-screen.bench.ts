@@ -2,6 +2,7 @@
 // four at once (the encoder runs on libvips' threads, so four in flight share the machine's cores).
 import { DEFAULT_SCREEN_HEIGHT, DEFAULT_SCREEN_WIDTH } from "../device/virtual-screen";
 import { FrameEncoder, type ScreenScene } from "../device/virtual-screen-encoder";
+import { costRow } from "./report";
 
 const FRAMES = 40;
 const WARM_UP = 4;
@@ -56,4 +57,5 @@ for (const [width, height] of sizes) {
       `${one.kbPerFrame.toFixed(0)} KB/frame, ${(1000 / one.msPerFrame).toFixed(0)} frames/s from one stream, ` +
       `longest event-loop stall ${Math.max(one.stallMs, four.stallMs).toFixed(1)} ms`,
   );
+  costRow("virtual-screen", `${width} × ${height} encode, four in flight`, four.msPerFrame, "ms/frame", "one in flight", one.msPerFrame, "2.8–3.5×");
 }

@@ -21,7 +21,12 @@ export interface LoopbackDeviceOptions {
 
 const PICTURE_HEADER_BYTES = 2 + 4 + 8;
 
-/** Reads the number and capture time (performance.now) a loopback picture carries. */
+/** Milliseconds since the epoch at sub-millisecond resolution, comparable between processes. */
+export function loopbackClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** Reads the number and capture time (`loopbackClock`) a loopback picture carries. */
 export function readLoopbackPicture(jpeg: Uint8Array): { seq: number; capturedAt: number } {
   const view = new DataView(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
   return { seq: view.getUint32(2), capturedAt: view.getFloat64(6) };
@@ -84,11 +89,19 @@ export class LoopbackDevice implements ChannelsPort {
         let stopped = false;
         const intervalMs = 1000 / this.fps;
         let next = performance.now();
-        let timer: ReturnType<typeof setTimeout> | null = null;
+        let timer: { cancel(): void } | null = null;
         const schedule = () => {
           if (stopped || timer || credit <= 0) return;
-          const wait = Math.max(0, next - performance.now());
-          timer = setTimeout(capture, wait);
+          const wait = next - performance.now();
+          // A picture that is due now goes on the next turn: a 0 ms timer waits a whole
+          // millisecond, which at full speed would be most of what a benchmark measures.
+          if (wait <= 0) {
+            const immediate = setImmediate(capture);
+            timer = { cancel: () => clearImmediate(immediate) };
+          } else {
+            const timeout = setTimeout(capture, wait);
+            timer = { cancel: () => clearTimeout(timeout) };
+          }
         };
         const capture = () => {
           timer = null;
@@ -102,11 +115,11 @@ export class LoopbackDevice implements ChannelsPort {
           jpeg[1] = 0xd8;
           const view = new DataView(jpeg.buffer);
           view.setUint32(2, this.captured++);
-          view.setFloat64(6, performance.now());
+          view.setFloat64(6, loopbackClock());
           onEvent(jpeg);
           schedule();
         };
-        const control = { stop: () => ((stopped = true), timer && clearTimeout(timer)) };
+        const control = { stop: () => ((stopped = true), timer?.cancel()) };
         this.subscriptions.add(control);
         schedule();
         const subscription: EventSubscription = {
