@@ -6,6 +6,7 @@ import globals from "globals";
 // Imports point one way: bytes (protocol) → link and host services → screens. The device side,
 // relay and tools never reach into screens; the page never reaches node adapters.
 const noScreens = { group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "services never import screens" };
+const noDevice = { group: ["**/device/**"], message: "adapters never import what sits on them: the device composes its services on the platform" };
 const noNode = { group: ["**/platform/node/**", "node:*", "ws", "better-sqlite3", "sharp"], message: "page code talks to ports, not to Node" };
 
 export default tseslint.config(
@@ -38,7 +39,12 @@ export default tseslint.config(
   {
     files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noNode] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noDevice] }] },
+  },
+  {
+    files: ["src/platform/node/**", "src/platform/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noDevice] }] },
   },
   {
     files: ["device/**", "relay/**", "tools/**"],

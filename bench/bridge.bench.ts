@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openNodeBridge } from "../device/bridge-node-client";
 import { startBridgeServer } from "../device/bridge-server";
-import { createNodePlatform } from "../src/platform/node";
+import { createDevicePlatform } from "../device/device-platform";
 import { rateRow } from "./report";
 
 const DEVICE_IP = "127.0.0.44";
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   const appDir = await mkdtemp(join(tmpdir(), "quovix-bench-bridge-"));
   await writeFile(join(appDir, "index.html"), "<html><head></head><body></body></html>");
   const settings = { relayUrl: "", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "" };
-  const platform = createNodePlatform({ bindAddress: DEVICE_IP, dataDir: appDir, settings });
+  const platform = createDevicePlatform({ bindAddress: DEVICE_IP, dataDir: appDir, settings });
   const device = await startBridgeServer({ port: 0, appDir, services: platform, settings, log: () => {} });
   const { ports, connection } = await openNodeBridge(device.launchUrl());
   const sink = await peer("sink");

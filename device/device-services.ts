@@ -1,7 +1,7 @@
 // The device's own services behind the named channels: what a phone's platform side does for the
 // app ("quovix_link/host", "quovix_link/frames", "quovix_link/update", "quovix_link/open").
-import { PlatformError, type ChannelsPort, type EventChannel, type MethodChannel } from "../src/platform/ports";
-import type { NodeCacheFiles } from "../src/platform/node/cache-files";
+import type { ChannelsPort, EventChannel, MethodChannel } from "../src/platform/ports";
+import { NO_CHANNELS, type NodeCacheFiles } from "../src/platform/node";
 import { createOpenChannel, OPEN_CHANNEL } from "../src/platform/web/open-channel";
 import { DeviceState } from "./device-state";
 import { createHostChannel, HOST_CHANNEL, type HostChannel } from "./host-channel";
@@ -37,10 +37,6 @@ export interface DeviceServices {
   close(): Promise<void>;
 }
 
-function unknownChannel(name: string): PlatformError {
-  return new PlatformError("unknown-channel", `there is no channel "${name}" on this device`);
-}
-
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
   const { dataDir } = options;
   const state = new DeviceState(dataDir, {
@@ -69,16 +65,8 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
 
   return {
     channels: {
-      method: (name) => methods.get(name) ?? { invoke: () => Promise.reject(unknownChannel(name)) },
-      events: (name) =>
-        name === FRAMES_CHANNEL
-          ? frames
-          : {
-              listen(_onEvent, onError) {
-                queueMicrotask(() => onError?.(unknownChannel(name)));
-                return { cancel: async () => {}, grant: () => {} };
-              },
-            },
+      method: (name) => methods.get(name) ?? NO_CHANNELS.method(name),
+      events: (name) => (name === FRAMES_CHANNEL ? frames : NO_CHANNELS.events(name)),
     },
     identity,
     screen,

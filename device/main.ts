@@ -8,7 +8,7 @@ import { mkdir } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { createDevicePlatform, type DevicePlatform } from "./device-platform";
 import type { DeviceSettings } from "../src/platform/ports";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 
@@ -96,12 +96,12 @@ export interface RunningDevice {
   /** A new one-time URL for a person (or a test's browser) to open. */
   launchUrl(): string;
   id: string;
-  platform: NodePlatform;
+  platform: DevicePlatform;
   bridge: BridgeServer;
   stop(): Promise<void>;
 }
 
-async function readDeviceId(platform: NodePlatform): Promise<string> {
+async function readDeviceId(platform: DevicePlatform): Promise<string> {
   const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("identity took too long")), IDENTITY_TIMEOUT_MS).unref());
   const identity = await Promise.race([platform.channels.method("quovix_link/host").invoke<Record<string, unknown>>("identity"), timeout]);
   return typeof identity?.id === "string" ? identity.id : "";
@@ -110,7 +110,7 @@ async function readDeviceId(platform: NodePlatform): Promise<string> {
 export async function runDevice(options: DeviceOptions, log: (line: string) => void = (line) => console.warn(line)): Promise<RunningDevice> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = deviceSettings(options);
-  const platform = createNodePlatform({
+  const platform = createDevicePlatform({
     bindAddress: options.ip,
     dataDir: options.dataDir,
     settings,

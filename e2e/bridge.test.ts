@@ -8,21 +8,21 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
 import { APP_OPEN_ELSEWHERE_MESSAGE, OPEN_PRINTED_URL_MESSAGE } from "../src/platform/boot";
-import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { createDevicePlatform, type DevicePlatform } from "../device/device-platform";
 import { DIST_DIR, launchChromium } from "./support/browser";
 import { deviceUrl, openDevicePage } from "./support/device";
 
 const DEVICE_IP = "127.0.0.43";
 
 let dataDir: string;
-let platform: NodePlatform;
+let platform: DevicePlatform;
 let device: BridgeServer;
 let browser: Browser;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "quovix-e2e-bridge-"));
   const settings = { relayUrl: "ws://127.0.0.1:9/link-ws", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "" };
-  platform = createNodePlatform({ bindAddress: DEVICE_IP, dataDir, settings, screen: { width: 90, height: 200, fps: 2 } });
+  platform = createDevicePlatform({ bindAddress: DEVICE_IP, dataDir, settings, screen: { width: 90, height: 200, fps: 2 } });
   device = await startBridgeServer({ port: 0, appDir: DIST_DIR, services: platform, settings, log: () => {} });
   browser = await launchChromium();
 });

@@ -10,7 +10,7 @@ import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
 import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from "../src/platform/node";
+import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
 
 export type Approve = "ask" | "yes" | "no";
 
@@ -86,7 +86,7 @@ export function approver(approve: Approve): AskCallback {
 
 export interface RunningHost {
   host: PhoneHost;
-  platform: NodePlatform;
+  platform: DevicePlatform;
   /** Resolves with the id and password once the host can be reached. */
   reachable: Promise<{ id: string; password: string }>;
   close(): Promise<void>;
@@ -95,10 +95,10 @@ export interface RunningHost {
 /** Starts a host on the device side's services (virtual screen included). */
 export async function runHeadlessHost(
   options: HeadlessHostOptions,
-  extra: { timeouts?: Partial<PhoneHostTimeouts>; platform?: Partial<NodePlatformOptions> } = {},
+  extra: { timeouts?: Partial<PhoneHostTimeouts>; platform?: Partial<DevicePlatformOptions> } = {},
 ): Promise<RunningHost> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const platform = createNodePlatform({
+  const platform = createDevicePlatform({
     bindAddress: options.ip,
     dataDir: options.dataDir,
     settings: {

@@ -7,7 +7,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../platform/node";
+import { createDevicePlatform, type DevicePlatform } from "../../device/device-platform";
 import { PlatformError, type ChannelsPort, type HttpsPort } from "../platform/ports";
 import { startTestHttps, type TestHttpsServer } from "../testing/https-server";
 import {
@@ -28,13 +28,13 @@ const FAST = { manifestHeadMs: 400, manifestIdleMs: 400, manifestBodyMs: 2000, d
 
 let server: TestHttpsServer;
 let dataDir: string;
-let device: NodePlatform;
+let device: DevicePlatform;
 let options: UpdateOptions;
 
 beforeAll(async () => {
   server = await startTestHttps(ADDRESS);
   dataDir = await mkdtemp(join(tmpdir(), "quovix-update-"));
-  device = createNodePlatform({
+  device = createDevicePlatform({
     dataDir,
     settings: { relayUrl: "", broadcastAddress: "127.255.255.255", ownAddress: null, updateServer: `${server.base}/` },
     extraCaCertificates: [server.ca],

@@ -18,8 +18,10 @@ describe("createNodePlatform", () => {
   it("binds every socket to the device's address and close() releases all it opened", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quovix-platform-"));
     dirs.push(dataDir);
-    const platform = createNodePlatform({ bindAddress: ADDRESS, dataDir, settings: SETTINGS, screen: { width: 32, height: 64, fps: 5 } });
+    const platform = createNodePlatform({ bindAddress: ADDRESS, dataDir, settings: SETTINGS });
     expect(platform.settings).toBe(SETTINGS);
+    // The adapters bring no device of their own: channels come from whoever composes them.
+    await expect(platform.channels.method("quovix_link/host").invoke("identity")).rejects.toMatchObject({ code: "unknown-channel" });
 
     const server = await platform.tcp.listen({ port: 0 }, (socket) => socket.setHandlers({ onData: () => {}, onClose: () => {} }));
     expect(server.address).toBe(ADDRESS);

@@ -1,8 +1,9 @@
-// The whole platform on Node: sockets, files and the device's own services. Used by the device
-// side (which serves it to its page through the bridge), the headless tools and tests.
+// The platform on Node: sockets, files, preferences and the credential store. The named channels
+// (screen, touch, identity, installer) are whatever the caller composes on top — the device side
+// passes its own services; a viewer-only tool or test passes none. Used by the device side (which
+// serves it to its page through the bridge), the headless tools and tests.
 import { join } from "node:path";
-import { createDeviceServices, type DeviceServices } from "../../../device/device-services";
-import type { ChannelsPort, DeviceSettings, Platform } from "../ports";
+import { PlatformError, type ChannelsPort, type DeviceSettings, type Platform } from "../ports";
 import { createNodeCacheFiles, type NodeCacheFiles } from "./cache-files";
 import { createMemoryClipboard } from "./clipboard";
 import { createNodeCredentials } from "./credentials";
@@ -24,13 +25,6 @@ export { createNodeTcp, TCP_WRITE_BUFFER_BOUND_BYTES } from "./tcp";
 export { createNodeUdp } from "./udp";
 export { createNodeWebSocket, WEBSOCKET_SEND_BUFFER_BOUND_BYTES } from "./websocket";
 
-export interface VirtualScreenSize {
-  width: number;
-  height: number;
-  /** Capture rate, pictures per second. */
-  fps: number;
-}
-
 export interface NodePlatformOptions {
   /** The device's own address (e.g. "127.0.0.21"); undefined (or "0.0.0.0") on a real machine. */
   bindAddress?: string;
@@ -39,42 +33,39 @@ export interface NodePlatformOptions {
   settings: DeviceSettings;
   /** PEM certificates trusted besides the usual roots, for HTTPS and wss://. */
   extraCaCertificates?: string[];
-  /** The virtual phone screen; small sizes keep tests quick. */
-  screen?: VirtualScreenSize;
-  /** False when the device was started without capture permission ("prepare" then answers false). */
-  capturePermission?: boolean;
-  /** Whether remote touch starts switched on (the user can switch it with "touchSettings"). */
-  touchEnabled?: boolean;
-  /** Whether the app may hand packages to the installer before it asks (default false). */
-  installPermission?: boolean;
-  /** Replaces the device's own channels (tests of services that fake the platform side). */
+  /** The named channels; without them every channel answers that it does not exist. */
   channels?: ChannelsPort;
+  /** The cache folder's files, when the caller already made them for its own services. */
+  cacheFiles?: NodeCacheFiles;
 }
 
 export interface NodePlatform extends Platform {
   cacheFiles: NodeCacheFiles;
-  /** The device's own services behind `channels` (undefined when channels were given). */
-  services?: DeviceServices;
   /** Closes every socket, server and stream this platform opened. Safe to call more than once. */
   close(): Promise<void>;
 }
+
+function noSuchChannel(name: string): PlatformError {
+  return new PlatformError("unknown-channel", `there is no channel "${name}" on this device`);
+}
+
+/** Channels for a platform that has none of its own (a viewer needs no screen or installer). */
+export const NO_CHANNELS: ChannelsPort = {
+  method: (name) => ({ invoke: () => Promise.reject(noSuchChannel(name)) }),
+  events: (name) => ({
+    listen(_onEvent, onError) {
+      queueMicrotask(() => onError?.(noSuchChannel(name)));
+      return { cancel: async () => {}, grant: () => {} };
+    },
+  }),
+};
 
 export const PREFERENCES_FILE = "preferences.json";
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const open = new OpenSet();
   const { bindAddress, extraCaCertificates, dataDir } = options;
-  const cacheFiles = createNodeCacheFiles(dataDir);
-  const services = options.channels
-    ? undefined
-    : createDeviceServices({
-        dataDir,
-        cacheFiles,
-        screen: options.screen,
-        capturePermission: options.capturePermission,
-        touchEnabled: options.touchEnabled,
-        installPermission: options.installPermission,
-      });
+  const cacheFiles = options.cacheFiles ?? createNodeCacheFiles(dataDir);
   let closing: Promise<void> | null = null;
   return {
     tcp: createNodeTcp({ bindAddress, open }),
@@ -86,14 +77,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     credentials: createNodeCredentials(dataDir),
     cacheFiles,
     clipboard: createMemoryClipboard(),
-    channels: options.channels ?? services!.channels,
+    channels: options.channels ?? NO_CHANNELS,
     settings: options.settings,
-    services,
     close() {
-      closing ??= (async () => {
-        open.releaseAll();
-        await services?.close();
-      })();
+      closing ??= (async () => open.releaseAll())();
       return closing;
     },
   };
