@@ -320,7 +320,8 @@ describe("one page at a time", () => {
 
   it("keeps a live page while its writes wait and its pongs therefore go unread", async () => {
     const flow = { inboundHighBytes: 1 << 20, inboundLowBytes: 256 << 10 };
-    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50, flow });
+    // Pings far apart enough that a busy machine's scheduling never looks like a frozen page.
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 250, flow });
     const page = await openNodeBridge(quick.launchUrl());
     let received = 0;
     let accepted!: (socket: net.Socket) => void;
@@ -336,7 +337,7 @@ describe("one page at a time", () => {
     const chunk = new Uint8Array(256 << 10);
     let acked = 0;
     const writes = Array.from({ length: 128 }, () => socket.write(chunk).then(() => void (acked += 1)));
-    await new Promise((resolve) => setTimeout(resolve, 500)); // ten ping rounds
+    await new Promise((resolve) => setTimeout(resolve, 2500)); // ten ping rounds
     // Far more waits than the device reads ahead, so it has stopped reading the page; yet the page stays.
     expect(acked).toBeLessThan(64);
     expect(quick.busy).toBe(true);
