@@ -1,0 +1,123 @@
+// The session page in Chromium against a scripted host that speaks the wire from its own code:
+// pictures on the stage, the end of a session by "إنهاء", by the host and by the back action.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostPacket as P, type HostConn, type ScriptedRelayHost } from "../src/link/testing/scripted-host";
+import { launchChromium } from "./support/browser";
+import { plainJpeg, type Rgb } from "./support/pictures";
+import { admit, scriptedDevice, startSessionHarness, type SessionHarness } from "./support/session-harness";
+
+const SHOTS = resolve(import.meta.dirname, "..", "test-results");
+
+let harness: SessionHarness;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  harness = await startSessionHarness();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+interface Open {
+  context: BrowserContext;
+  page: Page;
+  host: ScriptedRelayHost;
+  conn: HostConn;
+  errors: string[];
+}
+
+async function openSession(options: { access?: number; viewport?: { width: number; height: number } } = {}): Promise<Open> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 760 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const { host, url } = await scriptedDevice(harness);
+  await page.goto(url);
+  const conn = await admit(host, options.access ?? 2);
+  await page.getByTestId("session-page").waitFor();
+  return { context, page, host, conn, errors };
+}
+
+async function finish(open: Open): Promise<void> {
+  expect(open.errors).toEqual([]);
+  open.host.close();
+  await open.context.close();
+}
+
+/** The colour painted at a point of the stage (stage coordinates, logical pixels). */
+function stagePixel(page: Page, x: number, y: number): Promise<Rgb> {
+  return page.getByTestId("session-canvas").evaluate(
+    (canvas: HTMLCanvasElement, [px, py]) => {
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      const data = canvas.getContext("2d")!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data;
+      return [data[0], data[1], data[2]] as [number, number, number];
+    },
+    [x, y],
+  );
+}
+
+function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+}
+
+const harnessPhase = (page: Page) => page.evaluate(() => (window as unknown as { harness: { phase: string } }).harness.phase);
+
+describe("the session page", () => {
+  it("waits for the first picture, paints each new one in the picture's shape, and ends by إنهاء once the link closes", async () => {
+    const open = await openSession();
+    const { page, conn } = open;
+    await page.getByText("بانتظار الصورة…").waitFor();
+    expect(await page.getByTestId("session-top").textContent()).toContain("QUOVIX DESK");
+    expect(await page.getByTestId("session-zoom").textContent()).toBe("100٪");
+    await page.screenshot({ path: resolve(SHOTS, "session-waiting.png") });
+
+    await conn.send(P.picture, await plainJpeg(1080, 2400, [220, 40, 40]));
+    await page.getByText("بانتظار الصورة…").waitFor({ state: "detached" });
+    const stage = (await page.getByTestId("session-stage").boundingBox())!;
+    const mid = { x: stage.width / 2, y: stage.height / 2 };
+    await expect.poll(() => stagePixel(page, mid.x, mid.y).then((c) => near(c, [220, 40, 40]))).toBe(true);
+    // A tall picture on a wider stage leaves bands at the sides.
+    const pictureWidth = (stage.height * 1080) / 2400;
+    const band = (stage.width - pictureWidth) / 2;
+    expect(near(await stagePixel(page, band / 2, mid.y), [14, 14, 14], 4)).toBe(true);
+    await page.screenshot({ path: resolve(SHOTS, "session-picture.png") });
+
+    await conn.send(P.picture, await plainJpeg(1080, 2400, [40, 80, 220]));
+    await expect.poll(() => stagePixel(page, mid.x, mid.y).then((c) => near(c, [40, 80, 220]))).toBe(true);
+
+    await page.getByRole("button", { name: "إنهاء" }).first().click();
+    expect((await conn.expect(P.end)).payload.length).toBe(0);
+    await conn.closed;
+    await page.getByTestId("harness-home").waitFor();
+    await expect.poll(() => harnessPhase(page)).toBe("left");
+    expect(await page.getByTestId("session-page").count()).toBe(0);
+    await finish(open);
+  });
+
+  it("leaves when the host ends the session", async () => {
+    const open = await openSession();
+    await open.conn.send(P.end);
+    await expect.poll(() => harnessPhase(open.page)).toBe("left");
+    expect(await open.page.getByTestId("session-page").count()).toBe(0);
+    await finish(open);
+  });
+
+  it("leaves on the browser's back action and ends the link without saying goodbye", async () => {
+    const open = await openSession();
+    await open.page.goBack();
+    await open.conn.closed;
+    await expect.poll(() => harnessPhase(open.page)).toBe("left");
+    const types = open.conn.bodies.map((body) => body[0]);
+    expect(open.conn.isClosed).toBe(true);
+    // Every body after admission is sealed; none of them opens to an end packet.
+    expect(types.length).toBe(0);
+    await finish(open);
+  });
+});

@@ -1,0 +1,72 @@
+// Builds the session page's test page (session-harness/) once per run into a folder of its own,
+// and starts what it talks to: a relay on loopback and a scripted host registered with it that
+// admits the page and then plays the remote device.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "vite";
+import { startRelay, type RunningRelay } from "../../relay/relay-server";
+import { HostPacket, jsonBytes, ScriptedRelayHost, type HostConn } from "../../src/link/testing/scripted-host";
+import { serveStatic, type StaticServer } from "./browser";
+
+const HARNESS_DIR = resolve(import.meta.dirname, "session-harness");
+
+export interface SessionHarness {
+  url: string;
+  relay: RunningRelay;
+  close(): Promise<void>;
+}
+
+export async function startSessionHarness(): Promise<SessionHarness> {
+  const outDir = await mkdtemp(join(tmpdir(), "quovix-session-harness-"));
+  await build({
+    configFile: false,
+    root: HARNESS_DIR,
+    logLevel: "warn",
+    oxc: { jsx: { runtime: "automatic" } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: {
+        onwarn(warning, warn) {
+          if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+        },
+      },
+    },
+  });
+  const server: StaticServer = await serveStatic(outDir);
+  const relay = await startRelay({ host: "127.0.0.1" });
+  return {
+    url: server.url,
+    relay,
+    async close() {
+      await relay.close();
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let nextId = 100_000_000 + Math.floor(Math.random() * 800_000_000);
+
+/** A fresh device number, so cases never meet each other's host on the relay. */
+export function deviceNumber(): string {
+  nextId += 1;
+  return String(nextId);
+}
+
+/** Registers a scripted host and gives the address that makes the page connect to it. */
+export async function scriptedDevice(harness: SessionHarness): Promise<{ host: ScriptedRelayHost; url: string }> {
+  const id = deviceNumber();
+  const host = await ScriptedRelayHost.register(harness.relay.url, id);
+  return { host, url: `${harness.url}?relay=${encodeURIComponent(harness.relay.url)}&id=${id}` };
+}
+
+/** Admits the page's request with the given access level and returns the live connection. */
+export async function admit(host: ScriptedRelayHost, access = 2, timeoutMs = 15_000): Promise<HostConn> {
+  const secret = await host.expectSecret(timeoutMs);
+  const conn = await host.bridge(secret);
+  await conn.send(HostPacket.granted, jsonBytes({ name: "هاتف", access }));
+  return conn;
+}
