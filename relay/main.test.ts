@@ -56,4 +56,26 @@ describe("relay command line", () => {
       expect(() => parseRelayArgs(bad), bad.join(" ")).toThrow();
     }
   });
+
+  it("turns clustering on with --redis, taking the shared secret from the environment, never the command line", () => {
+    const env = { QUOVIX_CLUSTER_SECRET: "sixteen-or-more-chars\n" };
+    const options = parseRelayArgs(
+      ["--redis", "redis://127.0.0.1:6379", "--node-url", "ws://127.0.0.5:8080", "--cluster-prefix", "a:",
+        "--presence-ttl-ms", "3000", "--session-drain-timeout-ms", "100", "--quiet"],
+      env,
+    );
+    expect(options.cluster).toEqual({
+      redis: "redis://127.0.0.1:6379", secret: "sixteen-or-more-chars", nodeUrl: "ws://127.0.0.5:8080", prefix: "a:",
+      presenceTtlMs: 3000, sessionDrainTimeoutMs: 100,
+    });
+    expect(parseRelayArgs(["--quiet"], env).cluster).toBeUndefined();
+    for (const [bad, message] of [
+      [["--node-url", "ws://127.0.0.5:8080"], "--node-url goes with --redis"],
+      [["--redis", "http://127.0.0.1:6379"], "--redis needs a redis:// URL"],
+      [["--redis", "redis://127.0.0.1:6379", "--host", "0.0.0.0"], "--node-url is needed"],
+    ] as const) {
+      expect(() => parseRelayArgs([...bad], env), bad.join(" ")).toThrow(message);
+    }
+    expect(() => parseRelayArgs(["--redis", "redis://127.0.0.1:6379"], {})).toThrow("shared secret");
+  });
 });

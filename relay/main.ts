@@ -35,7 +35,15 @@ const USAGE = `usage: npm run relay -- [options]
   --max-pub-chars N                 longest public key text accepted (default ${DEFAULT_MAX_PUB_CHARS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
+  --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
+  --node-url URL                    where the other nodes reach this one (default ws://HOST:PORT)
+  --cluster-secret-file FILE        the cluster's shared secret (or set QUOVIX_CLUSTER_SECRET)
+  --cluster-prefix TEXT             key prefix in Redis (default quovix:)
+  --presence-ttl-ms N               a dead node's hosts are gone after this long (default 10000)
+  --session-drain-timeout-ms N      on SIGTERM, time live sessions get to end (default 30000)
   --quiet                           no event log on stderr`;
+
+export const CLUSTER_SECRET_ENV = "QUOVIX_CLUSTER_SECRET";
 
 const NUMBER_OPTIONS = {
   port: "port",
@@ -50,7 +58,7 @@ const NUMBER_OPTIONS = {
 } as const satisfies Record<string, keyof RelayOptions>;
 
 /** Reads the command line into relay options; throws an Error with a readable message. */
-export function parseRelayArgs(argv: string[]): RelayOptions {
+export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): RelayOptions {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -60,6 +68,12 @@ export function parseRelayArgs(argv: string[]): RelayOptions {
       cert: { type: "string" },
       key: { type: "string" },
       "binding-ttl-days": { type: "string" },
+      redis: { type: "string" },
+      "node-url": { type: "string" },
+      "cluster-secret-file": { type: "string" },
+      "cluster-prefix": { type: "string" },
+      "presence-ttl-ms": { type: "string" },
+      "session-drain-timeout-ms": { type: "string" },
       quiet: { type: "boolean" },
       help: { type: "boolean" },
       ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((name) => [name, { type: "string" as const }])),
@@ -86,6 +100,32 @@ export function parseRelayArgs(argv: string[]): RelayOptions {
   const key = values.key as string | undefined;
   if ((cert === undefined) !== (key === undefined)) throw new Error("--cert and --key go together");
   if (cert !== undefined && key !== undefined) options.tls = { cert: readFileSync(cert), key: readFileSync(key) };
+  const redis = values.redis as string | undefined;
+  const clusterOnly = ["node-url", "cluster-secret-file", "cluster-prefix", "presence-ttl-ms", "session-drain-timeout-ms"];
+  if (redis === undefined) {
+    const stray = clusterOnly.find((name) => (values as Record<string, unknown>)[name] !== undefined);
+    if (stray) throw new Error(`--${stray} goes with --redis`);
+  } else {
+    if (!/^rediss?:\/\//.test(redis)) throw new Error(`--redis needs a redis:// URL, got "${redis}"`);
+    const secretFile = values["cluster-secret-file"] as string | undefined;
+    // Never on the command line, where other users can read it.
+    const secret = (secretFile !== undefined ? readFileSync(secretFile, "utf8") : (env[CLUSTER_SECRET_ENV] ?? "")).trim();
+    if (secret.length < 16) {
+      throw new Error(`a cluster needs a shared secret of at least 16 characters: --cluster-secret-file FILE or ${CLUSTER_SECRET_ENV}`);
+    }
+    const nodeUrl = values["node-url"] as string | undefined;
+    if (nodeUrl === undefined && /^(0\.0\.0\.0|::)$/.test(options.host ?? "")) {
+      throw new Error("--node-url is needed when listening on every address: the other nodes must know where to reach this one");
+    }
+    options.cluster = { redis, secret };
+    if (nodeUrl !== undefined) options.cluster.nodeUrl = nodeUrl;
+    const prefix = values["cluster-prefix"] as string | undefined;
+    if (prefix !== undefined) options.cluster.prefix = prefix;
+    const presence = values["presence-ttl-ms"] as string | undefined;
+    if (presence !== undefined) options.cluster.presenceTtlMs = count("presence-ttl-ms", presence);
+    const drain = values["session-drain-timeout-ms"] as string | undefined;
+    if (drain !== undefined) options.cluster.sessionDrainTimeoutMs = count("session-drain-timeout-ms", drain);
+  }
   if (!values.quiet) options.log = (line) => console.error(`${new Date().toISOString()} ${line}`);
   return options;
 }

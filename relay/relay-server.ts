@@ -6,6 +6,10 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { ClusterNode, type ClusterOptions } from "./cluster/cluster-node";
+import type { VirtualSocket } from "./cluster/node-link";
+import { NODE_PATH } from "./cluster/node-wire";
+import type { Splice } from "./cluster/splice";
 import { RelayMetrics, type DropReason, type RefusalReason } from "./metrics";
 import { MEMORY_DB, Registry } from "./registry";
 
@@ -29,6 +33,9 @@ const DEVICE_ID = /^[0-9]{9}$/;
 const SECRET_KEYS = ["data", "name", "kind", "peer", "ask"] as const;
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
+/** Messages a viewer may send while its host's node is looked up; it has no reason to send more than "secret". */
+const MAX_QUEUED_BEFORE_SPLICE = 8;
+const DRAIN_POLL_MS = 50;
 
 /**
  * Settings of one relay. Everything has a default that suits tests: loopback, an ephemeral port
@@ -70,6 +77,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** Clock for binding expiry (milliseconds). Default Date.now. */
   now?: () => number;
+  /** Run as one node of a cluster sharing a registry in Redis; without it the relay keeps its bindings in `db`. */
+  cluster?: ClusterOptions;
 }
 
 export interface RunningRelay {
@@ -79,6 +88,8 @@ export interface RunningRelay {
   port: number;
   /** Live counters (the same figures as GET /metrics). */
   metrics: RelayMetrics;
+  /** In a cluster: this node's name in the registry; null for a relay on its own. */
+  node: string | null;
   /** Stops listening, closes every connection (cut after `drainTimeoutMs`) and closes the store. */
   close(): Promise<void>;
 }
@@ -104,6 +115,10 @@ class Link {
   alive = true;
   paused = false;
   firstTimer: NodeJS.Timeout | null = null;
+  /** A viewer whose host is on another node: its messages go there (queued while the node is looked up). */
+  splice: Splice | null = null;
+  /** A viewer of another node, reaching one of our hosts over a node link. */
+  virtual = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -160,8 +175,19 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
 
-  const registry = new Registry(options.db ?? MEMORY_DB, options.bindingTtlMs ?? DEFAULT_BINDING_TTL_MS);
+  const bindingTtlMs = options.bindingTtlMs ?? DEFAULT_BINDING_TTL_MS;
+  // In a cluster the bindings live in the shared registry, never in a file of one node.
+  const registry = options.cluster ? null : new Registry(options.db ?? MEMORY_DB, bindingTtlMs);
   const metrics = new RelayMetrics();
+  const cluster = options.cluster
+    ? new ClusterNode<Link>(options.cluster, {
+        acceptVirtual: (ws: VirtualSocket, address: string) => onConnection(ws as unknown as WebSocket, address, true),
+        retireHost: (link, code, reason) => retire(link, code, reason),
+        highWaterBytes,
+        bindingTtlMs,
+        log,
+      })
+    : null;
   const hosts = new Map<string, Link>();
   const links = new Set<Link>();
   const sockets = new Set<WebSocket>();
@@ -177,6 +203,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   /** Marks a binding seen; a failing store only costs the record of this visit. */
   const seen = (id: string, t = now()) => {
+    if (!registry) return; // a cluster node marks its hosts seen when they leave and in housekeeping
     try {
       registry.touch(id, t);
     } catch (err) {
@@ -209,6 +236,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         metrics.registeredHosts = hosts.size;
         seen(link.id);
       }
+      cluster?.hostLeft(link);
       const viewer = link.asking ?? link.peer;
       if (link.asking) {
         link.asking.asking = null;
@@ -217,6 +245,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       if (link.peer) unbridge(link, link.peer);
       if (viewer) retire(viewer, CLOSE_NORMAL, "host left");
     } else if (link.role === "viewer") {
+      link.splice?.viewerGone();
       // A viewer leaving with its secret pending frees the host, which still owes an answer to
       // that secret; the answer is swallowed so it cannot be taken for the next viewer's.
       const asked = link.asking;
@@ -287,18 +316,37 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (typeof pub !== "string" || pub.length === 0 || pub.length > maxPubChars) return refuse(link, "bad-pub");
     link.role = "host";
     link.id = id;
+    if (cluster) {
+      link.pub = pub;
+      cluster.register(link).then(
+        (claim) => {
+          if (!link.done) admitHost(link, claim);
+        },
+        (err: Error) => {
+          if (link.done) return;
+          log(`registry failed: ${err.message}`);
+          refuse(link, "unavailable");
+        },
+      );
+      return;
+    }
     let claim: ReturnType<Registry["claim"]>;
     try {
-      claim = registry.claim(id, pub, now());
+      claim = (registry as Registry).claim(id, pub, now());
     } catch (err) {
       log(`binding store failed: ${(err as Error).message}`);
       return refuse(link, "unavailable");
     }
+    link.pub = pub;
+    admitHost(link, claim);
+  };
+
+  const admitHost = (link: Link, claim: ReturnType<Registry["claim"]>) => {
+    const id = link.id;
     if (claim === "denied") {
       log(`host ${id} denied: the number is bound to another key`);
       return refuse(link, "denied", { op: "denied" });
     }
-    link.pub = pub;
     const old = hosts.get(id);
     hosts.set(id, link);
     metrics.registeredHosts = hosts.size;
@@ -318,9 +366,49 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     link.role = "viewer";
     link.id = id;
     const hostLink = hosts.get(id);
+    // A viewer that already crossed is answered here, never sent on again.
+    if (!hostLink && cluster && !link.virtual) return joinAcross(link, id);
     if (!hostLink) return refuse(link, "offline", { op: "offline" });
     if (hostLink.busy) return refuse(link, "busy", { op: "busy" });
     link.send({ op: "welcome", pub: hostLink.pub });
+  };
+
+  /** The host is not on this node: find its node and hand the viewer over to it. */
+  const joinAcross = (link: Link, id: string) => {
+    const node = cluster as ClusterNode<Link>;
+    const queued: [RawData, boolean][] = [];
+    link.splice = {
+      // The viewer waits for "welcome" before it says more; a few messages are kept, no more.
+      fromViewer: (data, isBinary) => void (queued.length < MAX_QUEUED_BEFORE_SPLICE && queued.push([data, isBinary])),
+      viewerGone: () => {},
+    };
+    const offline = () => {
+      link.splice = null;
+      refuse(link, "offline", { op: "offline" });
+    };
+    node.locate(id).then(
+      async (presence) => {
+        if (link.done) return;
+        if (!presence || presence.node === node.node) return offline();
+        let joined: Splice;
+        try {
+          joined = await node.spliceViewer(link, link.address, presence.url, Buffer.from(JSON.stringify({ op: "join", id })));
+        } catch (err) {
+          if (link.done) return;
+          log(`node of host ${id} not reachable: ${(err as Error).message}`);
+          return offline();
+        }
+        if (link.done) return joined.viewerGone();
+        link.splice = joined;
+        for (const [data, isBinary] of queued) joined.fromViewer(data, isBinary);
+      },
+      (err: Error) => {
+        if (link.done) return;
+        link.splice = null;
+        log(`registry failed: ${err.message}`);
+        refuse(link, "unavailable");
+      },
+    );
   };
 
   const onSecret = (viewer: Link, msg: Record<string, unknown>) => {
@@ -363,6 +451,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const onMessage = (link: Link, data: RawData, isBinary: boolean) => {
     if (link.done) return;
     link.alive = true;
+    if (link.splice) return link.splice.fromViewer(data, isBinary);
     if (isBinary) {
       if (link.peer) forward(link, link.peer, data as Buffer);
       else metrics.drop("binary-before-bridged");
@@ -386,11 +475,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     metrics.drop("unknown-op");
   };
 
-  const onConnection = (ws: WebSocket, address: string) => {
+  /** `virtual`: a viewer of another node, reaching one of our hosts over a node link. */
+  const onConnection = (ws: WebSocket, address: string, virtual = false) => {
     sockets.add(ws);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-    metrics.connections += 1;
+    if (!virtual) {
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      metrics.connections += 1;
+    }
     const link = new Link(ws, address);
+    link.virtual = virtual;
     links.add(link);
     link.firstTimer = setTimeout(() => {
       link.firstTimer = null;
@@ -405,10 +498,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     });
     ws.on("close", () => {
       sockets.delete(ws);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-      metrics.connections -= 1;
+      if (!virtual) {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+        metrics.connections -= 1;
+      }
       retire(link, CLOSE_NORMAL, "");
     });
   };
@@ -422,13 +517,26 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       res.end(req.method === "HEAD" ? undefined : body);
     };
     const readable = req.method === "GET" || req.method === "HEAD";
-    if (path === "/healthz" && readable) return reply(200, "ok");
+    if (path === "/healthz" && readable) {
+      // A load balancer takes a node out while it drains or cannot reach the shared registry.
+      if (cluster && draining) return reply(503, "draining");
+      if (cluster && !cluster.reachable) return reply(503, "registry unreachable");
+      return reply(200, "ok");
+    }
     if (path === "/metrics" && readable) {
+      const type = "text/plain; version=0.0.4; charset=utf-8";
+      if (cluster) {
+        cluster.registry.count().then(
+          (n) => reply(200, metrics.render(n) + cluster.render(), type),
+          () => reply(200, metrics.render(NaN) + cluster.render(), type),
+        );
+        return;
+      }
       let bindings = NaN;
       try {
-        bindings = registry.count();
+        bindings = (registry as Registry).count();
       } catch {}
-      return reply(200, metrics.render(bindings), "text/plain; version=0.0.4; charset=utf-8");
+      return reply(200, metrics.render(bindings), type);
     }
     if (path === RELAY_PATH) return reply(426, "upgrade required");
     reply(404, "not found");
@@ -441,6 +549,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
     const path = pathOf(req.url);
+    if (cluster && path === NODE_PATH) return cluster.handleUpgrade(req, socket, head);
     if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
     if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
     const address = req.socket.remoteAddress ?? "";
@@ -464,7 +573,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       resolve();
     });
   }).catch((err) => {
-    registry.close();
+    registry?.close();
     throw err;
   });
   server.on("error", (err) => log(`server error: ${err.message}`));
@@ -489,9 +598,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   pinger?.unref();
   const housekeeping = setInterval(() => {
     const t = now();
+    if (cluster) return void cluster.housekeep(t);
     for (const id of hosts.keys()) seen(id, t);
     try {
-      registry.prune(t);
+      registry?.prune(t);
     } catch (err) {
       log(`binding store failed: ${(err as Error).message}`);
     }
@@ -502,11 +612,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `${options.tls ? "wss" : "ws"}://${shownHost}:${port}${RELAY_PATH}`;
+  if (cluster) {
+    try {
+      await cluster.start(`${options.tls ? "wss" : "ws"}://${shownHost}:${port}${NODE_PATH}`);
+    } catch (err) {
+      await cluster.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw err;
+    }
+  }
 
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
       draining = true;
+      if (cluster) await drainNode();
       if (pinger) clearInterval(pinger);
       clearInterval(housekeeping);
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -514,13 +635,32 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       const deadline = Date.now() + drainTimeoutMs;
       while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       for (const ws of sockets) ws.terminate();
+      // Node links are upgraded connections too: the server cannot finish closing while they live.
+      await cluster?.close();
       server.closeAllConnections();
       await serverClosed;
-      registry.close();
+      registry?.close();
       log("relay stopped");
     })();
     return closing;
   };
 
-  return { url, port, metrics, close };
+  /**
+   * A cluster node leaving: hosts not in a session are closed so they register on another node,
+   * and live sessions may end by themselves until the drain time-out.
+   */
+  const drainNode = async () => {
+    const node = cluster as ClusterNode<Link>;
+    log("draining: idle hosts are closed, live sessions may finish");
+    const deadline = Date.now() + node.sessionDrainTimeoutMs;
+    while (Date.now() < deadline) {
+      for (const link of [...links]) {
+        if (link.role === "new" || (link.role === "host" && !link.busy)) retire(link, CLOSE_GOING_AWAY, "relay draining");
+      }
+      if (links.size === 0) break;
+      await new Promise((r) => setTimeout(r, DRAIN_POLL_MS));
+    }
+  };
+
+  return { url, port, metrics, node: cluster?.node ?? null, close };
 }

@@ -184,3 +184,40 @@ async function waitForListening(host: string, port: number, child: ChildProcess)
   }
   throw new Error("haproxy did not start listening in time");
 }
+
+export interface LocalNode extends LocalService {
+  /** The node's own WebSocket URL for hosts and viewers. */
+  readonly url: string;
+  readonly port: number;
+}
+
+/**
+ * Runs `npm run relay` as a child process (node and tsx directly, so its pid is the relay's own)
+ * with `args`, and resolves once it prints its URL. `env` adds variables (the cluster secret).
+ */
+export async function startRelayNode(args: string[], env: Record<string, string> = {}): Promise<LocalNode> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "main.ts"), ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    const timer = setTimeout(() => reject(new Error(`relay node did not start in time: ${err.slice(-500)}`)), START_TIMEOUT_MS * 2);
+    child.stderr?.on("data", (chunk: Buffer) => (err = (err + chunk.toString()).slice(-4000)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /relay listening on (\S+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay node exited (${code}) before listening: ${err.slice(-500)}`));
+    });
+  });
+  child.stdout?.resume();
+  return { child, url, port: Number(new URL(url).port), stop: stopper(child) };
+}

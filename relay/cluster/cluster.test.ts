@@ -1,0 +1,313 @@
+import { randomBytes, randomInt } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startRelay, type RunningRelay } from "../relay-server";
+import { TestClient } from "../test-client";
+import { until } from "../../src/testing/until";
+import { startRedis, startRelayNode, type LocalNode, type LocalRedis } from "./local-services";
+
+const SECRET = "a-test-cluster-secret-of-some-length";
+const PUB_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-a";
+const PUB_B = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-b";
+const VIEWER_SECRET = { op: "secret", data: "c2VhbGVk", name: "هاتف", kind: "phone", peer: "0123456789abcdef", ask: true };
+
+const newId = () => String(randomInt(100_000_000, 1_000_000_000));
+const dir = mkdtempSync(join(tmpdir(), "quovix-cluster-"));
+let redis: LocalRedis;
+const nodes: RunningRelay[] = [];
+const children: LocalNode[] = [];
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis({ dir: join(dir, "redis") });
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.kill();
+  await Promise.all(nodes.splice(0).map((node) => node.close()));
+  await Promise.all(children.splice(0).map((child) => child.stop()));
+});
+afterAll(async () => {
+  await redis.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** `count` nodes of one cluster (their own key prefix), each on its own loopback address. */
+async function cluster(count: number, extra: { redis?: string; presenceTtlMs?: number; sessionDrainTimeoutMs?: number } = {}) {
+  const prefix = `c${randomInt(1e9)}:`;
+  const started: RunningRelay[] = [];
+  for (let i = 0; i < count; i++) {
+    const node = await startRelay({
+      host: `127.0.0.${21 + i}`,
+      drainTimeoutMs: 200,
+      cluster: {
+        redis: extra.redis ?? redis.url,
+        secret: SECRET,
+        prefix,
+        presenceTtlMs: extra.presenceTtlMs ?? 1000,
+        sessionDrainTimeoutMs: extra.sessionDrainTimeoutMs,
+      },
+    });
+    nodes.push(node);
+    started.push(node);
+  }
+  return started;
+}
+
+async function connect(url: string): Promise<TestClient> {
+  const client = await TestClient.open(url);
+  clients.push(client);
+  return client;
+}
+
+async function registerHost(url: string, id: string, pub = PUB_A): Promise<TestClient> {
+  const host = await connect(url);
+  host.send({ op: "host", id, pub });
+  expect(await host.next()).toEqual({ op: "hosted" });
+  return host;
+}
+
+/** Host on `hostUrl`, viewer on `viewerUrl`, taken through join, secret and ready to "bridged". */
+async function bridgedPair(hostUrl: string, viewerUrl: string, id = newId()) {
+  const host = await registerHost(hostUrl, id);
+  const viewer = await connect(viewerUrl);
+  viewer.send({ op: "join", id });
+  expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+  viewer.send(VIEWER_SECRET);
+  expect(await host.nextText()).toBe(JSON.stringify(VIEWER_SECRET));
+  host.send({ op: "ready" });
+  expect(await viewer.next()).toEqual({ op: "bridged" });
+  expect(await host.next()).toEqual({ op: "bridged" });
+  return { host, viewer, id };
+}
+
+const httpBase = (node: { url: string }) => node.url.replace("ws://", "http://").replace("/link-ws", "");
+
+describe("a session across nodes", () => {
+  it("admits a viewer on another node than its host and forwards every message both ways, byte for byte and in order", async () => {
+    const [one, two] = await cluster(2);
+    const id = newId();
+    const host = await registerHost(one.url, id);
+    const viewer = await connect(two.url);
+    viewer.send({ op: "join", id });
+    expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+
+    // The host declines once, then lets the viewer in on its second secret.
+    viewer.send(VIEWER_SECRET);
+    expect(await host.nextText()).toBe(JSON.stringify(VIEWER_SECRET));
+    host.send({ op: "no", reason: "password" });
+    expect(await viewer.next()).toEqual({ op: "no", reason: "password" });
+    viewer.send(VIEWER_SECRET);
+    expect((await host.next()).op).toBe("secret");
+    host.send({ op: "ready" });
+    expect(await viewer.next()).toEqual({ op: "bridged" });
+    expect(await host.next()).toEqual({ op: "bridged" });
+
+    const pictures = [0, 1, 200_000, 6_000_004, 65_536].map((size) => randomBytes(size));
+    const input = [Buffer.from("0000000d06", "hex"), randomBytes(300), Buffer.alloc(0)];
+    for (const picture of pictures) host.send(picture);
+    for (const packet of input) viewer.send(packet);
+    for (const picture of pictures) expect((await viewer.nextBinary(10_000)).equals(picture)).toBe(true);
+    for (const packet of input) expect((await host.nextBinary()).equals(packet)).toBe(true);
+
+    const figures = await (await fetch(`${httpBase(two)}/metrics`)).text();
+    expect(figures).toContain('quovix_relay_node_links{side="opened"} 1');
+    expect(figures).toContain("quovix_relay_node_sessions 1");
+    expect(figures).toContain("quovix_relay_registry_up 1");
+    expect((await (await fetch(`${httpBase(one)}/metrics`)).text())).toContain("quovix_relay_bridged_sessions 1");
+
+    // The viewer leaves: its host is closed, as within one node, and the crossing is gone.
+    viewer.close();
+    expect((await host.closed).reason).toBe("viewer left");
+    await until(() => one.metrics.bridgedSessions === 0);
+  });
+
+  it("tells the viewer when its host leaves, and answers offline for a number no node holds", async () => {
+    const [one, two] = await cluster(2);
+    const { host, viewer } = await bridgedPair(one.url, two.url);
+    host.close();
+    expect(await viewer.closed).toEqual({ code: 1000, reason: "host left" });
+
+    const nobody = await connect(two.url);
+    nobody.send({ op: "join", id: newId() });
+    expect(await nobody.next()).toEqual({ op: "offline" });
+    await nobody.closed;
+  });
+
+  it("applies take-over, denial and busy across nodes", async () => {
+    const [one, two, three] = await cluster(3);
+    const id = newId();
+    const first = await registerHost(one.url, id, PUB_A);
+
+    const thief = await connect(three.url);
+    thief.send({ op: "host", id, pub: PUB_B });
+    expect(await thief.next()).toEqual({ op: "denied" });
+
+    // The owner's key on another node takes over; the old connection on node 1 is closed.
+    const again = await registerHost(two.url, id, PUB_A);
+    expect((await first.closed).reason).toBe("taken over");
+
+    // A viewer on node 1 now reaches the host on node 2, and a second viewer elsewhere is busy.
+    const { viewer } = await (async () => {
+      const v = await connect(one.url);
+      v.send({ op: "join", id });
+      expect(await v.next()).toEqual({ op: "welcome", pub: PUB_A });
+      v.send(VIEWER_SECRET);
+      expect((await again.next()).op).toBe("secret");
+      const other = await connect(three.url);
+      other.send({ op: "join", id });
+      expect(await other.next()).toEqual({ op: "busy" });
+      await other.closed;
+      again.send({ op: "ready" });
+      expect(await v.next()).toEqual({ op: "bridged" });
+      return { viewer: v };
+    })();
+    const late = await connect(three.url);
+    late.send({ op: "join", id });
+    expect(await late.next()).toEqual({ op: "busy" });
+    expect(viewer.ws.readyState).toBe(viewer.ws.OPEN);
+  });
+
+  it("refuses a node link without the cluster's signature", async () => {
+    const [one] = await cluster(1);
+    const nodeUrl = one.url.replace("/link-ws", "/node-ws");
+    await expect(TestClient.open(nodeUrl)).rejects.toThrow("401");
+    await expect(TestClient.open(nodeUrl, { headers: { "x-quovix-node-auth": "00000000.1.2.3" } })).rejects.toThrow("401");
+    expect(await (await fetch(`${httpBase(one)}/metrics`)).text()).toContain("quovix_relay_node_auth_failures_total 2");
+  });
+});
+
+describe("nodes that fail", () => {
+  it("ends a killed node's sessions at both ends and lets its hosts register on another node", async () => {
+    const prefix = `k${randomInt(1e9)}:`;
+    const args = (host: string) => [
+      "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--presence-ttl-ms", "1000", "--quiet",
+    ];
+    const env = { QUOVIX_CLUSTER_SECRET: SECRET };
+    const one = await startRelayNode(args("127.0.0.31"), env);
+    children.push(one);
+    const two = await startRelayNode(args("127.0.0.32"), env);
+    children.push(two);
+
+    const { host, viewer, id } = await bridgedPair(one.url, two.url);
+    one.child.kill("SIGKILL");
+    expect(await viewer.closed).toEqual({ code: 1001, reason: "relay node lost" });
+    await host.closed;
+
+    // As the host's own reconnect would: the same key registers on the surviving node at once.
+    const back = await registerHost(two.url, id);
+    const next = await connect(two.url);
+    next.send({ op: "join", id });
+    expect(await next.next()).toEqual({ op: "welcome", pub: PUB_A });
+    back.close();
+  });
+
+  it("rides out a Redis restart: unavailable and unhealthy meanwhile, then every binding and live host is still there", async () => {
+    const own = await startRedis({ dir: join(dir, "restart") });
+    let again: LocalRedis | null = null;
+    try {
+      const [one, two] = await cluster(2, { redis: own.url });
+      const id = newId();
+      await registerHost(one.url, id, PUB_A);
+
+      await own.stop();
+      const health = async () => (await fetch(`${httpBase(one)}/healthz`)).status;
+      for (let i = 0; i < 100 && (await health()) !== 503; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await health()).toBe(503);
+      const meanwhile = await connect(two.url);
+      meanwhile.send({ op: "host", id: newId(), pub: PUB_B });
+      expect(await meanwhile.next()).toEqual({ op: "no", reason: "unavailable" });
+
+      again = await startRedis({ dir: join(dir, "restart"), port: own.port });
+      for (let i = 0; i < 250 && (await health()) !== 200; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await health()).toBe(200);
+
+      const thief = await connect(two.url);
+      thief.send({ op: "host", id, pub: PUB_B });
+      expect(await thief.next()).toEqual({ op: "denied" });
+      const viewer = await connect(two.url);
+      viewer.send({ op: "join", id });
+      expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+    } finally {
+      for (const client of clients.splice(0)) client.kill();
+      await Promise.all(nodes.splice(0).map((node) => node.close()));
+      await own.stop();
+      await again?.stop();
+    }
+  });
+});
+
+describe("draining a node", () => {
+  it("closes idle hosts at once, refuses new ones, lets a live session finish and then ends", async () => {
+    const [one, two] = await cluster(2);
+    const idle = await registerHost(one.url, newId());
+    const { host, viewer } = await bridgedPair(one.url, two.url);
+
+    let ended = false;
+    const closing = one.close().then(() => (ended = true));
+    expect(await idle.closed).toEqual({ code: 1001, reason: "relay draining" });
+    const health = await fetch(`${httpBase(one)}/healthz`);
+    expect([health.status, await health.text()]).toEqual([503, "draining"]);
+    await expect(TestClient.open(one.url)).rejects.toThrow("503");
+
+    // The session goes on across the nodes until its viewer leaves.
+    host.send(Buffer.from("still here"));
+    expect((await viewer.nextBinary()).toString()).toBe("still here");
+    expect(ended).toBe(false);
+    viewer.close();
+    await host.closed;
+    await closing;
+  });
+
+  it("cuts sessions that outlast the drain time-out", async () => {
+    const [one, two] = await cluster(2, { sessionDrainTimeoutMs: 300 });
+    const { host, viewer } = await bridgedPair(one.url, two.url);
+    await one.close();
+    expect((await host.closed).code).toBe(1001);
+    await viewer.closed;
+  });
+});
+
+describe("a slow viewer on another node", () => {
+  it("holds its host back instead of filling either node's memory, and loses nothing", async () => {
+    const prefix = `s${randomInt(1e9)}:`;
+    const args = (host: string) => [
+      "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--high-water-bytes", "1048576", "--quiet",
+    ];
+    const env = { QUOVIX_CLUSTER_SECRET: SECRET };
+    const one = await startRelayNode(args("127.0.0.41"), env);
+    children.push(one);
+    const two = await startRelayNode(args("127.0.0.42"), env);
+    children.push(two);
+    const rss = (node: LocalNode) => {
+      const status = readFileSync(`/proc/${node.child.pid}/status`, "utf8");
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024;
+    };
+
+    const { host, viewer } = await bridgedPair(one.url, two.url);
+    viewer.ws.pause(); // a viewer that stops reading
+    const picture = randomBytes(200_000);
+    const before = [rss(one), rss(two)];
+    // The host sends while its own socket takes the bytes, as a real host paced by its link does.
+    let sent = 0;
+    const deadline = Date.now() + 4000;
+    while (Date.now() < deadline && sent < 1000) {
+      if (host.ws.bufferedAmount < 4 * 1024 * 1024) {
+        picture.writeUInt32BE(sent, 0);
+        host.send(Buffer.from(picture));
+        sent += 1;
+      } else {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+    // 1000 pictures are 200 MB; far fewer ever left the host, and neither node grew with them.
+    expect(sent).toBeLessThan(200);
+    const after = [rss(one), rss(two)];
+    expect(after[0] - before[0]).toBeLessThan(48 * 1024 * 1024);
+    expect(after[1] - before[1]).toBeLessThan(48 * 1024 * 1024);
+
+    viewer.ws.resume();
+    for (let i = 0; i < sent; i++) expect((await viewer.nextBinary(10_000)).readUInt32BE(0)).toBe(i);
+  });
+});
