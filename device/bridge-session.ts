@@ -5,8 +5,10 @@
 // Flow control: bytes for the page count against their resource until the page says it has
 // taken them ("consumed"); a resource past its window, or every resource while the WebSocket's
 // own queue is long, is paused at its source (TCP stops reading, a body stops being pulled,
-// datagrams are dropped as a lossy network would). Bytes from the page wait on their socket's
-// write, and while too many wait the page's messages are not read.
+// datagrams are dropped as a lossy network would). While the WebSocket's queue is long the page's
+// own messages are not read either, so calls cannot pile up replies; a page whose queue stays long
+// for `stallTimeoutMs`, or grows past `sendMaxBytes`, has stopped reading and is cut. Bytes from
+// the page wait on their socket's write, and while too many wait the page's messages are not read.
 import type { WebSocket } from "ws";
 import { PlatformError, type EventSubscription, type Platform, type TcpSocket } from "../src/platform/ports";
 import {
@@ -32,6 +34,10 @@ export interface BridgeFlowLimits {
   sendHighBytes: number;
   /** …and resumes once it is below this. */
   sendLowBytes: number;
+  /** A page whose WebSocket queue stays above `sendHighBytes` this long has stopped reading and is cut… */
+  stallTimeoutMs: number;
+  /** …as is one whose queue ever grows past this. */
+  sendMaxBytes: number;
   /** Bytes from the page waiting for their sockets above which the page's messages stop being read… */
   inboundHighBytes: number;
   /** …until fewer than this wait. */
@@ -42,6 +48,8 @@ export const DEFAULT_FLOW_LIMITS: BridgeFlowLimits = {
   resourceWindowBytes: 1 << 20,
   sendHighBytes: 4 << 20,
   sendLowBytes: 1 << 20,
+  stallTimeoutMs: 30_000,
+  sendMaxBytes: 32 << 20,
   inboundHighBytes: 8 << 20,
   inboundLowBytes: 2 << 20,
 };
@@ -115,7 +123,11 @@ export class BridgeSession {
   private _closed = false;
   private _pressured = false;
   private _inbound = 0;
-  private _readPaused = false;
+  /** Reading of the page is held while too many of its writes wait… */
+  private _inboundHeld = false;
+  /** …or while what is queued for it is long. */
+  private _outboundHeld = false;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _handlers: Record<string, Handler>;
   private readonly _notices: Record<string, (args: Args) => void>;
 
@@ -139,15 +151,17 @@ export class BridgeSession {
     return this._resources.size;
   }
 
-  /** Whether the page's messages are not being read now, because too many of its writes wait. */
+  /** Whether the page's messages are not being read now: too many of its writes wait, or it lags. */
   get readPaused(): boolean {
-    return this._readPaused;
+    return this._inboundHeld || this._outboundHeld;
   }
 
   /** Releases every resource the page opened; later calls are refused. */
   release(): void {
     if (this._closed) return;
     this._closed = true;
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
     const resources = [...this._resources.values()];
     this._resources.clear();
     for (const resource of resources) {
@@ -203,12 +217,17 @@ export class BridgeSession {
     } catch (failure) {
       text = JSON.stringify({ id, error: toErrorInfo(failure) });
     }
-    this._ws.send(text);
+    this._sendText(text);
   }
 
   private _event(rid: number, ev: string, fields: Record<string, unknown> = {}): void {
     if (this._closed) return;
-    this._ws.send(JSON.stringify({ ev, rid, ...fields }));
+    this._sendText(JSON.stringify({ ev, rid, ...fields }));
+  }
+
+  private _sendText(text: string): void {
+    this._ws.send(text, () => this._onSent());
+    this._checkOutbound();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -219,18 +238,44 @@ export class BridgeSession {
     if (this._closed) return;
     if (resource) resource.unacked += message.byteLength - BINARY_HEADER_BYTES;
     this._ws.send(message, { binary: true }, () => this._onSent());
-    if (!this._pressured && this._ws.bufferedAmount > this._limits.sendHighBytes) {
-      this._pressured = true;
-      for (const each of this._resources.values()) this._updateFlow(each);
-    } else if (resource) {
-      this._updateFlow(resource);
+    if (!this._checkOutbound() && resource) this._updateFlow(resource);
+  }
+
+  /**
+   * After a send: past the high mark every source pauses, the page's messages stop being read and
+   * the stall clock starts; past the hard bound the page is cut. True when pressure began now.
+   */
+  private _checkOutbound(): boolean {
+    if (this._closed) return false;
+    const queued = this._ws.bufferedAmount;
+    if (queued > this._limits.sendMaxBytes) {
+      this._cut();
+      return false;
     }
+    if (this._pressured || queued <= this._limits.sendHighBytes) return false;
+    this._pressured = true;
+    for (const each of this._resources.values()) this._updateFlow(each);
+    this._outboundHeld = true;
+    this._ws.pause();
+    this._stallTimer = setTimeout(() => this._cut(), this._limits.stallTimeoutMs);
+    return true;
   }
 
   private _onSent(): void {
     if (!this._pressured || this._closed || this._ws.bufferedAmount > this._limits.sendLowBytes) return;
     this._pressured = false;
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    this._outboundHeld = false;
+    if (!this._inboundHeld) this._ws.resume();
     for (const each of this._resources.values()) this._updateFlow(each);
+  }
+
+  /** The page has stopped reading: it is cut, and everything it held is released. */
+  private _cut(): void {
+    if (this._closed) return;
+    this._ws.terminate();
+    this.release();
   }
 
   private _updateFlow(resource: Resource): void {
@@ -247,8 +292,8 @@ export class BridgeSession {
   /** Runs one write from the page after the resource's earlier ones, then acknowledges it. */
   private _queueWrite(rid: number, resource: Resource, size: number, write: () => Promise<void>): void {
     this._inbound += size;
-    if (!this._readPaused && this._inbound > this._limits.inboundHighBytes) {
-      this._readPaused = true;
+    if (!this._inboundHeld && this._inbound > this._limits.inboundHighBytes) {
+      this._inboundHeld = true;
       this._ws.pause();
     }
     resource.chain = resource.chain
@@ -259,9 +304,9 @@ export class BridgeSession {
       )
       .finally(() => {
         this._inbound -= size;
-        if (this._readPaused && this._inbound < this._limits.inboundLowBytes) {
-          this._readPaused = false;
-          if (!this._closed) this._ws.resume();
+        if (this._inboundHeld && this._inbound < this._limits.inboundLowBytes) {
+          this._inboundHeld = false;
+          if (!this._closed && !this._outboundHeld) this._ws.resume();
         }
       });
   }

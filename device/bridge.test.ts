@@ -20,7 +20,7 @@ import { BUSY_CLOSE_CODE } from "../src/platform/bridge/wire";
 import { BridgeBusyError } from "../src/platform/bridge";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import type { BridgeServices } from "./bridge-session";
-import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
+import { openNodeBridge, tradeLaunchUrl, type NodeBridge } from "./bridge-node-client";
 import { until } from "../src/testing/until";
 
 // This file's own loopback addresses.
@@ -315,6 +315,22 @@ describe("one page at a time", () => {
     frozen.socket.pause();
     await until(() => !quick.busy);
     frozen.connection.close();
+    await quick.close();
+  });
+
+  it("cuts a page that keeps calling but never reads its replies, and frees the device", async () => {
+    const flow = { sendHighBytes: 256 << 10, sendLowBytes: 64 << 10, stallTimeoutMs: 200, sendMaxBytes: 8 << 20 };
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 0, flow });
+    const cookie = await tradeLaunchUrl(quick.launchUrl());
+    const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/bridge`, { origin: `http://127.0.0.1:${quick.port}`, headers: { cookie } });
+    ws.on("error", () => {});
+    await new Promise((resolve) => ws.once("message", resolve));
+    ws.pause(); // reads nothing from here on
+    const pad = "x".repeat(64 << 10);
+    const call = (id: number) => JSON.stringify({ id, port: "channels", op: "invoke", args: { channel: "quovix_link/host", method: "echo", args: { pad } } });
+    for (let id = 1; id <= 600; id++) ws.send(call(id));
+    await until(() => !quick.busy, 10_000);
+    ws.terminate();
     await quick.close();
   });
 
