@@ -17,6 +17,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "../src/platform/bridge/wire";
 import type { DeviceSettings } from "../src/platform/ports";
 import { BridgeAccess } from "./bridge-access";
+import { forLog } from "./log-text";
 import { BridgeSession, DEFAULT_FLOW_LIMITS, type BridgeFlowLimits, type BridgeServices } from "./bridge-session";
 
 export const BRIDGE_HOST = "127.0.0.1";
@@ -24,6 +25,8 @@ export const BRIDGE_HOST = "127.0.0.1";
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 << 20;
 /** A page that has not answered a ping within this long has gone (a frozen or vanished tab) and frees the device. */
 export const BRIDGE_PING_INTERVAL_MS = 20_000;
+/** HTTP connections at once: the page, its assets and its bridge need a handful; more are dropped. */
+export const BRIDGE_MAX_CONNECTIONS = 32;
 /** Largest body of a launch-token trade (a JSON object with one 64-digit token). */
 export const LAUNCH_BODY_MAX_BYTES = 1024;
 
@@ -39,6 +42,8 @@ export interface BridgeServerOptions {
   log?: (line: string) => void;
   /** 0 turns the keepalive off. */
   pingIntervalMs?: number;
+  /** Open HTTP connections at once (`BRIDGE_MAX_CONNECTIONS` unless a test says otherwise). */
+  maxConnections?: number;
 }
 
 export interface BridgeServer {
@@ -108,7 +113,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const refuse = (request: IncomingMessage, reason: string) => {
     // The path only: a query may hold the token.
     const path = (request.url ?? "").split("?")[0];
-    log(`bridge: refused ${request.method ?? "?"} ${path} from ${request.socket.remoteAddress ?? "?"}: ${reason}`);
+    log(`bridge: refused ${forLog(request.method ?? "?")} ${forLog(path)} from ${request.socket.remoteAddress ?? "?"}: ${reason}`);
   };
 
   const serveFile = async (request: IncomingMessage, response: ServerResponse) => {
@@ -222,6 +227,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
+  server.maxConnections = options.maxConnections ?? BRIDGE_MAX_CONNECTIONS;
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
 
   const rejectUpgrade = (request: IncomingMessage, socket: Duplex, reason: string) => {
@@ -287,7 +294,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   port = (server.address() as AddressInfo).port;
   access = new BridgeAccess(`quovix_bridge_${port}`);
   const url = `http://${BRIDGE_HOST}:${port}/`;
-  server.on("error", (error) => log(`bridge: server error: ${error.message}`));
+  server.on("error", (error) => log(`bridge: server error: ${forLog(error.message)}`));
 
   return {
     url,

@@ -230,6 +230,28 @@ describe("refusals", () => {
     expect(await page.ports.interfaces.list()).toHaveLength(1);
   });
 
+  it("holds a bounded number of connections; more are dropped, and it serves again once they go", async () => {
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, maxConnections: 4 });
+    const idle = await Promise.all(
+      Array.from({ length: 4 }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(quick.port, "127.0.0.1", () => resolve(socket));
+      })),
+    );
+    const extra = await new Promise<string>((resolve) => {
+      const socket = net.connect(quick.port, "127.0.0.1", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\n\r\n`));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(text));
+    });
+    expect(extra).toBe("");
+    idle.forEach((socket) => socket.destroy());
+    let status = 0;
+    for (let tries = 0; status !== 200 && tries < 100; tries++) status = (await fetch(quick.url).catch(() => null))?.status ?? 0;
+    expect(status).toBe(200);
+    await quick.close();
+  });
+
   it("refuses plain requests for another Host (DNS rebinding)", async () => {
     const port = server.port;
     const status = await new Promise<string>((resolve) => {

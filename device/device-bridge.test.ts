@@ -1,5 +1,5 @@
 // A whole device (its node platform and own services) used through the bridge, as its page uses it.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,9 @@ let page: NodeBridge;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "quovix-device-bridge-"));
   await writeFile(join(dir, "index.html"), "<html><head></head><body></body></html>");
+  // A data folder left open to everyone by an older run or by hand.
+  await mkdir(join(dir, "data"));
+  await chmod(join(dir, "data"), 0o755);
   device = await runDevice(
     {
       name: "T",
@@ -41,6 +44,10 @@ afterAll(async () => {
 });
 
 describe("a device through its bridge", () => {
+  it("keeps its data folder to its owner, even one that was open before", async () => {
+    expect((await stat(join(dir, "data"))).mode & 0o777).toBe(0o700);
+  });
+
   it("gives its id, and opens a secret sealed to its key with the protocol's own sealing", async () => {
     const host = page.ports.channels.method("quovix_link/host");
     const identity = await host.invoke<Record<string, string>>("identity");

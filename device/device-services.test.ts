@@ -158,4 +158,18 @@ describe("updates and links", () => {
     await expect(open.invoke("url", { url: "javascript:alert(1)" })).rejects.toMatchObject({ code: "bad-url" });
     expect(services.opened).toEqual(["https://updates.example/link.apk"]);
   });
+
+  it("logs a link the page opens on one line, whatever characters it holds", async () => {
+    const lines: string[] = [];
+    const { services } = await device({ log: (line) => lines.push(line) });
+    const open = services.channels.method("quovix_link/open");
+    for (const url of ["https://a.example/x\ndevice A: forged", "https://b.example/\r\u001b[31m\u2028y", `https://c.example/${"z".repeat(5000)}`]) {
+      await open.invoke("url", { url });
+    }
+    expect(lines).toHaveLength(3);
+    // eslint-disable-next-line no-control-regex -- no control character may reach the log
+    for (const line of lines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(lines[0]).toBe("open link: https://a.example/x\\ndevice A: forged");
+    expect(lines[2].length).toBeLessThan(400);
+  });
 });

@@ -6,6 +6,7 @@ import { createOpenChannel, OPEN_CHANNEL } from "../src/platform/web/open-channe
 import { DeviceState } from "./device-state";
 import { createHostChannel, HOST_CHANNEL, type HostChannel } from "./host-channel";
 import { loadIdentity, type DeviceIdentity } from "./identity";
+import { forLog } from "./log-text";
 import { createUpdateChannel, UPDATE_CHANNEL, type UpdateChannel } from "./update-channel";
 import { VirtualScreen } from "./virtual-screen";
 
@@ -57,7 +58,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       // The device has no browser of its own: a link the app opens is kept and logged.
       createOpenChannel((url) => {
         opened.push(url);
-        log(`open link: ${url}`);
+        log(`open link: ${forLog(url)}`);
       }),
     ],
   ]);

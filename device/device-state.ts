@@ -1,8 +1,8 @@
 // Switches the device's user can flip (remote touch, permission to install packages), kept in the
 // data folder so they survive a restart. Saves run one at a time in call order.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writePrivateFile } from "../src/platform/node/owner-only-file";
+import { privateFolder, writePrivateFile } from "../src/platform/node/owner-only-file";
 
 export const DEVICE_STATE_FILE = "device-state.json";
 
@@ -29,7 +29,7 @@ export class DeviceState {
     const next = { ...(await this.get()), ...change };
     this._values = Promise.resolve(next);
     const job = this._queue.then(async () => {
-      await mkdir(this._dataDir, { recursive: true });
+      await privateFolder(this._dataDir);
       await writePrivateFile(join(this._dataDir, DEVICE_STATE_FILE), JSON.stringify(next));
     });
     this._queue = job.catch(() => {});

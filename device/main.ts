@@ -4,11 +4,11 @@
 // address. It prints the URL to open, with a one-time launch token in its fragment: whoever opens
 // it first may use the device. The entry password is never printed.
 import { readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createDevicePlatform, type DevicePlatform } from "./device-platform";
+import { privateFolder } from "../src/platform/node/owner-only-file";
 import type { DeviceSettings } from "../src/platform/ports";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 
@@ -108,7 +108,7 @@ async function readDeviceId(platform: DevicePlatform): Promise<string> {
 }
 
 export async function runDevice(options: DeviceOptions, log: (line: string) => void = (line) => console.warn(line)): Promise<RunningDevice> {
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await privateFolder(options.dataDir);
   const settings = deviceSettings(options);
   const platform = createDevicePlatform({
     bindAddress: options.ip,

@@ -3,7 +3,6 @@
 // device side's services. Once it can be reached it prints one JSON line {"id":…,"password":…} on
 // standard output — showing the entry password is its purpose, as the home screen's is — and
 // nothing else ever carries the password (status lines go to standard error without it).
-import { mkdir } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -11,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
 import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
+import { privateFolder } from "../src/platform/node/owner-only-file";
 
 export type Approve = "ask" | "yes" | "no";
 
@@ -97,7 +97,7 @@ export async function runHeadlessHost(
   options: HeadlessHostOptions,
   extra: { timeouts?: Partial<PhoneHostTimeouts>; platform?: Partial<DevicePlatformOptions> } = {},
 ): Promise<RunningHost> {
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await privateFolder(options.dataDir);
   const platform = createDevicePlatform({
     bindAddress: options.ip,
     dataDir: options.dataDir,

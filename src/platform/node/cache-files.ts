@@ -5,6 +5,7 @@ import { lstat, mkdir, open, realpath, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { PlatformError, type CacheFilesPort, type FileWriter } from "../ports";
 import { toPlatformError } from "./errors";
+import { privateFolder } from "./owner-only-file";
 
 export const CACHE_FOLDER = "cache";
 
@@ -56,9 +57,7 @@ export function createNodeCacheFiles(dataDir: string): NodeCacheFiles {
   let real: Promise<string> | null = null;
   const folder = (): Promise<string> => {
     real ??= (async () => {
-      const path = join(dataDir, CACHE_FOLDER);
-      await mkdir(path, { recursive: true, mode: 0o700 });
-      return realpath(path);
+      return realpath(await privateFolder(join(dataDir, CACHE_FOLDER)));
     })();
     real.catch(() => {
       real = null;

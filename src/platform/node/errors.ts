@@ -71,6 +71,23 @@ export function everyAddress(address: string | undefined): boolean {
   return address === undefined || address === "" || address === "0.0.0.0";
 }
 
+/** Whether an address is IPv6's "every address" in any spelling ("::", "0:0:0:0:0:0:0:0", "::ffff:0.0.0.0"). */
+function everyIpv6Address(address: string): boolean {
+  const lower = address.toLowerCase().replace(/^\[|\]$/g, "");
+  return /^[0:]+$/.test(lower) || /^[0:]*:ffff:0\.0\.0\.0$/.test(lower);
+}
+
+/**
+ * The address a listening socket binds. A device pinned to its own address never listens beyond
+ * it: every-address requests (IPv4 or IPv6) mean the device's own, and any other address is refused.
+ */
+export function bindAddressFor(own: string | undefined, requested: string | undefined): string {
+  const every = everyAddress(requested) || everyIpv6Address(requested!);
+  if (every) return own ?? "0.0.0.0";
+  if (own && requested !== own) throw new PlatformError("address-not-allowed", `this device binds only its own address ${own}, not ${requested}`);
+  return requested!;
+}
+
 /**
  * Runs a caller's event handler so that a fault in it is reported and never ends the process
  * (a handler throwing inside a socket event would otherwise be an uncaught exception).

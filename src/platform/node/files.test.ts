@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,6 +33,14 @@ describe("cache files", () => {
     await files.delete("updates/link.apk");
     expect(await files.size("updates/link.apk")).toBeNull();
     await files.delete("updates/link.apk"); // already gone: fine
+  });
+
+  it("tightens a cache folder others could write into to the owner alone", async () => {
+    const data = await dataDir();
+    await mkdir(join(data, "cache"));
+    await chmod(join(data, "cache"), 0o777);
+    await createNodeCacheFiles(data).directory();
+    expect((await stat(join(data, "cache"))).mode & 0o777).toBe(0o700);
   });
 
   it("refuses every path that leads outside, whatever .. or links it holds", async () => {

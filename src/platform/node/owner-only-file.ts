@@ -6,12 +6,19 @@ import { join } from "node:path";
 
 export const SECURE_FOLDER = "secure";
 
-/** The owner-only folder of the data folder, made (or tightened) on first use. */
-export async function secureFolder(dataDir: string): Promise<string> {
-  const folder = join(dataDir, SECURE_FOLDER);
+/**
+ * Makes a folder only its owner may enter, or tightens one that exists: a folder another user can
+ * write into lets them swap names under the device's path checks.
+ */
+export async function privateFolder(folder: string): Promise<string> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   return folder;
+}
+
+/** The owner-only folder of the data folder, made (or tightened) on first use. */
+export function secureFolder(dataDir: string): Promise<string> {
+  return privateFolder(join(dataDir, SECURE_FOLDER));
 }
 
 /** Writes a whole file readable by the owner only, through a temporary file and a rename. */

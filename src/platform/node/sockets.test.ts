@@ -62,10 +62,28 @@ describe("tcp", () => {
 
   it("reports a refused connection as a platform error", async () => {
     const tcp = createNodeTcp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
-    const server = await tcp.listen({ address: HOST_ADDRESS, port: 0 }, () => {});
+    const host = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    const server = await host.listen({ address: HOST_ADDRESS, port: 0 }, () => {});
     const port = server.port;
     await server.close();
     await expect(tcp.connect(HOST_ADDRESS, port, { timeoutMs: 2000 })).rejects.toMatchObject({ code: "refused" });
+  });
+
+  it("a pinned device listens on its own address only, however every address is spelled", async () => {
+    const tcp = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    for (const address of [undefined, "0.0.0.0", "::", "[::]", "0:0:0:0:0:0:0:0", "::ffff:0.0.0.0", HOST_ADDRESS]) {
+      const server = await tcp.listen({ address, port: 0 }, () => {});
+      expect([address, server.address]).toEqual([address, HOST_ADDRESS]);
+      await server.close();
+    }
+    for (const address of ["127.0.0.1", "::1", VIEWER_ADDRESS]) {
+      await expect(tcp.listen({ address, port: 0 }, () => {}), address).rejects.toMatchObject({ code: "address-not-allowed" });
+    }
+    const udp = createNodeUdp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    const socket = await udp.bind({ address: "::", port: 0, reuseAddress: false }, () => {});
+    expect(socket.address).toBe(HOST_ADDRESS);
+    socket.close();
+    await expect(udp.bind({ address: "127.0.0.1", port: 0, reuseAddress: false }, () => {})).rejects.toMatchObject({ code: "address-not-allowed" });
   });
 
   it("write stops resolving while the peer does not read, and nothing is lost", async () => {

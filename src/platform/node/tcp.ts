@@ -2,7 +2,7 @@
 // machine sees a viewer's device address rather than 127.0.0.1.
 import net from "node:net";
 import { PlatformError, type TcpConnectOptions, type TcpListenOptions, type TcpPort, type TcpServer, type TcpSocket, type TcpSocketHandlers } from "../ports";
-import { asBytes, callHandler, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, bindAddressFor, callHandler, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 /** A write resolves at once while the send buffer holds less than this, else once it has drained. */
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
@@ -159,7 +159,12 @@ export function createNodeTcp(options: NodeTcpOptions = {}): TcpPort {
     },
 
     listen(listenOptions: TcpListenOptions, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {
-      const address = everyAddress(listenOptions.address) ? (own ?? "0.0.0.0") : listenOptions.address!;
+      let address: string;
+      try {
+        address = bindAddressFor(own, listenOptions.address);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       return new Promise<TcpServer>((resolve, reject) => {
         const server = net.createServer({ pauseOnConnect: true });
         const forget = open.add({ release: () => server.close() });

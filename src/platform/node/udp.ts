@@ -7,7 +7,7 @@
 // own address, which also takes datagrams sent straight to that address.
 import dgram from "node:dgram";
 import { PlatformError, type UdpBindOptions, type UdpDatagram, type UdpPort, type UdpSocket } from "../ports";
-import { asBytes, callHandler, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { asBytes, bindAddressFor, callHandler, everyAddress, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
 export interface NodeUdpOptions {
   bindAddress?: string;
@@ -111,7 +111,7 @@ export function createNodeUdp(options: NodeUdpOptions = {}): UdpPort {
         }
         return new NodeUdpSocket(own, bindOptions.port, sender, [receiver], open);
       }
-      const address = every ? (own ?? "0.0.0.0") : bindOptions.address!;
+      const address = bindAddressFor(own, bindOptions.address);
       const socket = await bindOne(address, bindOptions.port, bindOptions, onMessage);
       const info = socket.address();
       return new NodeUdpSocket(info.address, info.port, socket, [], open);
