@@ -6,7 +6,9 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import { DeskBrandMark } from "../brand/desk-brand-mark";
+import { SettingsPage } from "../screens/settings-page";
 import { _TinyMark } from "../screens/splash-page";
+import { deskNavigatorKey, pageRoute } from "./desk-nav";
 import { useDeskTheme } from "./desk-theme";
 
 export function HomePage() {
@@ -17,13 +19,10 @@ export function HomePage() {
         <Toolbar sx={{ gap: 1 }}>
           <_TinyMark />
           <span style={{ fontSize: 16, fontWeight: 800, flex: 1 }}>QUOVIX DESK</span>
-          {/* The settings screen is not built yet, so its action is shown but cannot be used. */}
           <Tooltip title="الإعدادات">
-            <span>
-              <IconButton disabled aria-label="الإعدادات" sx={{ color: palette.mutedColor }}>
-                <SettingsOutlined />
-              </IconButton>
-            </span>
+            <IconButton aria-label="الإعدادات" onClick={() => void deskNavigatorKey.current?.push(pageRoute(() => <SettingsPage />))} sx={{ color: palette.mutedColor }}>
+              <SettingsOutlined />
+            </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>

@@ -1,0 +1,264 @@
+// The settings screen: the palette chooser, the state of remote touch on this phone, and the
+// app's self-update (check, download with progress, install, or open the link in the browser).
+// Nothing here is saved: each opening starts with no result.
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import { alpha } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useRoute } from "../app/desk-nav";
+import { DESK_PALETTES, setDeskTheme, useDeskTheme, type DeskPalette } from "../app/desk-theme";
+import { PhoneHost } from "../link/phone-host";
+import {
+  APP_VERSION,
+  checkLinkUpdate,
+  DownloadProgress,
+  downloadUpdate,
+  installDownloadedApk,
+  openUpdate,
+  type UpdateResult,
+} from "../update/update";
+
+export const SETTINGS_TITLE = "الإعدادات";
+
+/** The host service, or null where this platform cannot run one (a page no device served). */
+function touchService(): PhoneHost | null {
+  try {
+    return PhoneHost.instance;
+  } catch {
+    return null;
+  }
+}
+
+function filledSx(p: DeskPalette) {
+  const look = { bgcolor: p.textColor, color: p.bgColor };
+  return { ...look, height: 42, borderRadius: "12px", fontWeight: 700, boxShadow: "none", "&:hover": { ...look, boxShadow: "none", opacity: 0.9 }, "&.Mui-disabled": { ...look, opacity: 0.5 } };
+}
+
+function outlinedSx(p: DeskPalette) {
+  const look = { color: p.textColor, borderColor: p.lineColor };
+  return { ...look, height: 42, borderRadius: "12px", fontWeight: 700, "&:hover": { ...look, bgcolor: alpha(p.textColor, 0.06) }, "&.Mui-disabled": { ...look, opacity: 0.5 } };
+}
+
+function _card(p: DeskPalette, title: string, children: ReactNode, testId: string) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: "10px", p: "16px", bgcolor: p.surfaceColor, border: `1px solid ${p.lineColor}`, borderRadius: "16px" }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: p.textColor }}>{title}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function PaletteChips({ p }: { p: DeskPalette }) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
+      {DESK_PALETTES.map((choice) => {
+        const selected = choice.id === p.id;
+        const look = { bgcolor: selected ? p.textColor : p.fieldColor, color: selected ? p.bgColor : p.textColor };
+        return (
+          <Chip
+            key={choice.id}
+            label={choice.title}
+            clickable
+            aria-pressed={selected}
+            data-palette={choice.id}
+            onClick={() => void setDeskTheme(choice.id).catch(() => {})}
+            sx={{ ...look, fontWeight: 700, border: `1px solid ${alpha(p.lineColor, 0.55)}`, "&:hover": look, "&.MuiChip-clickable:hover": look }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+export function SettingsPage() {
+  const p = useDeskTheme();
+  const { close } = useRoute();
+  const [checking, setChecking] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+  const [installing, setInstalling] = useState(false);
+  const [touchEnabled, setTouchEnabled] = useState(false);
+  const [result, setResult] = useState<UpdateResult | null>(null);
+  const [downloadedPath, setDownloadedPath] = useState<string | null>(null);
+  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // Set at once, so a second tap before the next render cannot start the same job twice.
+  const running = useRef({ download: false, install: false });
+
+  const _refreshTouch = useCallback(async () => {
+    const enabled = (await touchService()?.isTouchEnabled()) ?? false;
+    if (shown.current) setTouchEnabled(enabled);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _refreshTouch();
+    // Back from the phone's settings: the user may have switched remote touch there.
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void _refreshTouch();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      shown.current = false;
+      document.removeEventListener("visibilitychange", onVisibility);
+    };
+  }, [_refreshTouch]);
+
+  const _openTouchSettings = async () => {
+    await touchService()?.openTouchSettings().catch(() => {});
+    // A device whose switch flips at once (no settings screen to leave for) shows it at once.
+    await _refreshTouch();
+  };
+
+  const _check = async () => {
+    setChecking(true);
+    setError(null);
+    setDownloadedPath(null);
+    setProgress(null);
+    const next = await checkLinkUpdate();
+    if (!shown.current) return;
+    setChecking(false);
+    setResult(next);
+  };
+
+  const _download = async () => {
+    if (!result?.available || running.current.download) return;
+    running.current.download = true;
+    setDownloading(true);
+    setError(null);
+    setDownloadedPath(null);
+    setProgress(new DownloadProgress(0, 0));
+    try {
+      const path = await downloadUpdate(result.packageUrl, (report) => shown.current && setProgress(report), result.version);
+      if (!shown.current) return;
+      setDownloadedPath(path);
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      running.current.download = false;
+      if (shown.current) {
+        setDownloading(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  const _install = async () => {
+    if (!downloadedPath || running.current.install) return;
+    running.current.install = true;
+    setInstalling(true);
+    setError(null);
+    try {
+      await installDownloadedApk(downloadedPath);
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      running.current.install = false;
+      if (shown.current) setInstalling(false);
+    }
+  };
+
+  const muted = { color: p.mutedColor };
+  const available = result?.available === true;
+
+  return (
+    <Box data-testid="settings-page" sx={{ minHeight: "100vh", bgcolor: p.bgColor, color: p.textColor }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: p.barColor, color: p.textColor, boxShadow: "none" }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="رجوع" onClick={() => close()} sx={{ color: p.textColor }}>
+            <ArrowForward />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 800 }}>
+            {SETTINGS_TITLE}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px" }}>
+        {_card(p, "المظهر", <PaletteChips p={p} />, "palette-card")}
+
+        {_card(
+          p,
+          "لمس الجهاز المتصل",
+          <>
+            <Typography sx={muted}>
+              {touchEnabled ? "مفعّل. الطرف الآخر يستطيع اللمس أثناء الجلسة فقط." : "اختياري: فعّل خدمة إمكانية الوصول لـ QUOVIX DESK من إعدادات أندرويد حتى يمر اللمس أثناء الجلسة."}
+            </Typography>
+            <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+              <Box data-testid="touch-dot" sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: touchEnabled ? p.okColor : p.mutedColor, flex: "none" }} />
+              <Typography sx={{ fontWeight: 700, color: p.textColor }}>{touchEnabled ? "اللمس مسموح" : "اللمس غير مفعّل"}</Typography>
+            </Box>
+            <Button variant="contained" disableElevation onClick={() => void _openTouchSettings()} sx={filledSx(p)}>
+              {touchEnabled ? "إدارة إذن اللمس" : "تفعيل إذن اللمس"}
+            </Button>
+          </>,
+          "touch-card",
+        )}
+
+        {_card(
+          p,
+          "التحديثات",
+          <>
+            <Typography data-testid="update-status" sx={muted}>
+              {result ? result.message : `النسخة ${APP_VERSION}`}
+            </Typography>
+            {result && result.notes !== "" && <Typography sx={{ color: p.textColor, whiteSpace: "pre-line" }}>{result.notes}</Typography>}
+            {progress && (
+              <>
+                <LinearProgress
+                  variant={progress.total < 1 ? "indeterminate" : "determinate"}
+                  value={progress.fraction * 100}
+                  sx={{ height: 6, borderRadius: 3, bgcolor: p.fieldColor, "& .MuiLinearProgress-bar": { bgcolor: p.textColor } }}
+                />
+                <Typography data-testid="download-label" sx={{ ...muted, fontSize: 13 }}>
+                  {`جارٍ التنزيل… ${progress.label}`}
+                </Typography>
+              </>
+            )}
+            {downloadedPath && !downloading && <Typography sx={{ color: p.okColor }}>اكتمل التنزيل. اضغط تثبيتاً للموافقة على التحديث.</Typography>}
+            {error && <Typography role="alert" sx={{ color: p.dangerColor }}>{error}</Typography>}
+            <Button variant="outlined" disabled={checking || downloading || installing} onClick={() => void _check()} sx={outlinedSx(p)}>
+              {checking ? "جارٍ الفحص…" : "فحص التحديثات"}
+            </Button>
+            {available && !downloadedPath && (
+              <Button variant="contained" disableElevation disabled={downloading} onClick={() => void _download()} sx={filledSx(p)}>
+                {downloading ? "جارٍ التنزيل…" : "تنزيل داخل التطبيق"}
+              </Button>
+            )}
+            {available && downloadedPath && (
+              <Button variant="contained" disableElevation disabled={installing} onClick={() => void _install()} sx={filledSx(p)}>
+                {installing ? "جارٍ فتح المثبّت…" : "تثبيت التحديث"}
+              </Button>
+            )}
+            {available && (
+              <Button
+                variant="text"
+                size="small"
+                disabled={downloading || installing}
+                onClick={() => void openUpdate(result.packageUrl).catch(() => {})}
+                sx={{ alignSelf: "center", color: p.mutedColor, "&.Mui-disabled": { color: p.mutedColor, opacity: 0.5 } }}
+              >
+                فتح الرابط في المتصفح
+              </Button>
+            )}
+          </>,
+          "update-card",
+        )}
+
+        <Box sx={{ textAlign: "center", mt: 1 }}>
+          <Typography sx={{ fontWeight: 800, color: p.textColor }}>QUOVIX DESK</Typography>
+          <Typography sx={muted}>{`الإصدار ${APP_VERSION}`}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
