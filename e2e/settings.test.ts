@@ -13,6 +13,7 @@ import { createNodePlatform, type NodePlatform } from "../src/platform/node";
 import type { ChannelsPort } from "../src/platform/ports";
 import { startTestHttps, type TestHttpsServer } from "../src/testing/https-server";
 import { DIST_DIR, launchChromium } from "./support/browser";
+import { openDevicePage } from "./support/device";
 
 const DEVICE_IP = "127.0.0.61";
 const SERVER_IP = "127.0.0.62";
@@ -57,10 +58,8 @@ beforeAll(async () => {
   };
   device = await startBridgeServer({ port: 0, appDir: DIST_DIR, services: { ...platform, channels }, settings, log: () => {} });
   browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 420, height: 900 } })).newPage();
+  page = await openDevicePage(await browser.newContext({ viewport: { width: 420, height: 900 } }), device);
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(device.url);
-  await page.locator("html[data-platform=bridge]").waitFor({ timeout: 15_000 });
   await page.getByTestId("home-page").waitFor({ timeout: 15_000 });
   await page.getByRole("button", { name: "الإعدادات" }).click();
   await page.getByTestId("settings-page").waitFor();
