@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
-import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { createDevicePlatform, type DevicePlatform } from "../device/device-platform";
 import type { ChannelsPort } from "../src/platform/ports";
 import { startTestHttps, type TestHttpsServer } from "../src/testing/https-server";
 import { DIST_DIR, launchChromium } from "./support/browser";
@@ -29,7 +29,7 @@ function gate() {
 
 let updates: TestHttpsServer;
 let dataDir: string;
-let platform: NodePlatform;
+let platform: DevicePlatform;
 let device: BridgeServer;
 let browser: Browser;
 let page: Page;
@@ -41,7 +41,7 @@ beforeAll(async () => {
   updates = await startTestHttps(SERVER_IP);
   dataDir = await mkdtemp(join(tmpdir(), "quovix-e2e-settings-"));
   const settings = { relayUrl: "ws://127.0.0.1:9/link-ws", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: updates.base };
-  platform = createNodePlatform({ bindAddress: DEVICE_IP, dataDir, settings, extraCaCertificates: [updates.ca], screen: { width: 90, height: 200, fps: 2 } });
+  platform = createDevicePlatform({ bindAddress: DEVICE_IP, dataDir, settings, extraCaCertificates: [updates.ca], screen: { width: 90, height: 200, fps: 2 } });
   // The installer stand-in, held open while the test looks at the installing state.
   const channels: ChannelsPort = {
     events: (name) => platform.channels.events(name),
@@ -252,7 +252,7 @@ describe("the settings screen", () => {
     await shot("installing");
     installGate.open();
     await expect.poll(updateButtons).toEqual(["فحص التحديثات", "تثبيت التحديث", "فتح الرابط في المتصفح"]);
-    expect(platform.services!.update.installs.map((r) => [r.path, r.size])).toEqual([[join(dataDir, "cache", "QuovixLink-1.0.25.apk"), PACKAGE.length]]);
+    expect(platform.services.update.installs.map((r) => [r.path, r.size])).toEqual([[join(dataDir, "cache", "QuovixLink-1.0.25.apk"), PACKAGE.length]]);
   });
 
   it("a new check clears the download; a failed download shows its error beside the download button", async () => {
