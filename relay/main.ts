@@ -8,11 +8,16 @@ import {
   DEFAULT_BINDING_TTL_MS,
   DEFAULT_DRAIN_TIMEOUT_MS,
   DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
+  DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_HIGH_WATER_BYTES,
   DEFAULT_LATE_ANSWER_TIMEOUT_MS,
+  DEFAULT_MAX_BACKLOG_BYTES,
+  DEFAULT_MAX_BINDINGS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_MESSAGE_BYTES,
   DEFAULT_MAX_PUB_CHARS,
+  DEFAULT_MEMORY_BUDGET_BYTES,
+  DEFAULT_NEW_BINDINGS_PER_MINUTE,
   DEFAULT_PING_INTERVAL_MS,
   startRelay,
   type RelayOptions,
@@ -29,10 +34,15 @@ const USAGE = `usage: npm run relay -- [options]
   --max-message-bytes N             largest message accepted (default ${DEFAULT_MAX_MESSAGE_BYTES})
   --first-message-timeout-ms N      time for a connection's first message (default ${DEFAULT_FIRST_MESSAGE_TIMEOUT_MS})
   --ping-interval-ms N              keepalive ping period, 0 = off (default ${DEFAULT_PING_INTERVAL_MS})
-  --max-connections-per-address N   connections at once from one address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --max-connections-per-address N   TCP connections at once from one address (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --headers-timeout-ms N            time a connection has to send its request headers (default ${DEFAULT_HEADERS_TIMEOUT_MS})
   --binding-ttl-days N              forget a number unseen this long (default ${DEFAULT_BINDING_TTL_MS / DAY_MS})
   --high-water-bytes N              pause a sender above this receiver backlog (default ${DEFAULT_HIGH_WATER_BYTES})
   --max-pub-chars N                 longest public key text accepted (default ${DEFAULT_MAX_PUB_CHARS})
+  --max-backlog-bytes N             cut a peer with more than this queued toward it (default ${DEFAULT_MAX_BACKLOG_BYTES})
+  --memory-budget-bytes N           bytes queued toward all peers; past it the pair holding most is cut (default ${DEFAULT_MEMORY_BUDGET_BYTES})
+  --new-bindings-per-minute N       numbers one address may newly bind per minute (default ${DEFAULT_NEW_BINDINGS_PER_MINUTE})
+  --max-bindings N                  bindings kept; the one unseen longest makes room (default ${DEFAULT_MAX_BINDINGS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
   --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
@@ -53,6 +63,11 @@ const NUMBER_OPTIONS = {
   "max-connections-per-address": "maxConnectionsPerAddress",
   "high-water-bytes": "highWaterBytes",
   "max-pub-chars": "maxPubChars",
+  "headers-timeout-ms": "headersTimeoutMs",
+  "max-backlog-bytes": "maxBacklogBytes",
+  "memory-budget-bytes": "memoryBudgetBytes",
+  "new-bindings-per-minute": "newBindingsPerMinute",
+  "max-bindings": "maxBindings",
   "drain-timeout-ms": "drainTimeoutMs",
   "late-answer-timeout-ms": "lateAnswerTimeoutMs",
 } as const satisfies Record<string, keyof RelayOptions>;

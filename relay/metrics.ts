@@ -15,7 +15,11 @@ export type RefusalReason =
   | "busy"
   | "too-many"
   | "too-big"
-  | "unavailable";
+  | "unavailable"
+  | "not-reading"
+  | "over-budget"
+  | "rate"
+  | "full";
 
 /** Messages dropped on purpose; label values of quovix_relay_dropped_messages_total. */
 export type DropReason =
@@ -28,6 +32,8 @@ export type DropReason =
 
 export class RelayMetrics {
   connections = 0;
+  /** TCP connections, upgraded or not. */
+  tcpConnections = 0;
   registeredHosts = 0;
   bridgedSessions = 0;
   bridgedTotal = 0;
@@ -63,6 +69,7 @@ export class RelayMetrics {
         .map(([key, value]): [string, number] => [`{${label}="${key}"}`, value]);
 
     metric("quovix_relay_connections", "gauge", "Open WebSocket connections.", [["", this.connections]]);
+    metric("quovix_relay_tcp_connections", "gauge", "Open TCP connections, upgraded or not.", [["", this.tcpConnections]]);
     metric("quovix_relay_registered_hosts", "gauge", "Hosts registered and connected now.", [["", this.registeredHosts]]);
     metric("quovix_relay_bindings", "gauge", "Device numbers bound to a public key in the store.", [["", bindings]]);
     metric("quovix_relay_bridged_sessions", "gauge", "Viewer and host pairs bridged now.", [["", this.bridgedSessions]]);

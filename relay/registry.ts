@@ -8,7 +8,11 @@ import { dirname } from "node:path";
 export const MEMORY_DB = ":memory:";
 const STORE_BUSY_TIMEOUT_MS = 250;
 
-export type ClaimResult = "hosted" | "denied";
+export type ClaimResult = "hosted" | "denied" | "full";
+/** Whose a number is now: "free" (never bound or expired), or bound to the given key or another. */
+export type Holder = "same" | "other" | null;
+/** Oldest bindings looked at when the store is full and one must make room. */
+const EVICTION_WINDOW = 256;
 
 export class Registry {
   private readonly _db: Database.Database;
@@ -18,12 +22,14 @@ export class Registry {
   private readonly _delete: Database.Statement<[string]>;
   private readonly _prune: Database.Statement<[number]>;
   private readonly _count: Database.Statement<[], { n: number }>;
-  private readonly _claim: (id: string, pub: string, nowMs: number) => ClaimResult;
+  private readonly _oldest: Database.Statement<[number], { id: string }>;
+  private readonly _claim: (id: string, pub: string, nowMs: number, isLive: (id: string) => boolean) => ClaimResult;
 
   /** `file` is a path (its folder is made when missing) or ":memory:". */
   constructor(
     file: string,
     private readonly _ttlMs: number,
+    private readonly _maxBindings = Number.POSITIVE_INFINITY,
   ) {
     if (file !== MEMORY_DB) mkdirSync(dirname(file), { recursive: true });
     // Every store call blocks the relay's one event loop, so a file locked by another process is
@@ -32,7 +38,8 @@ export class Registry {
     if (file !== MEMORY_DB) this._db.pragma("journal_mode = WAL");
     this._db.exec(
       "CREATE TABLE IF NOT EXISTS bindings (" +
-        "id TEXT PRIMARY KEY, pub TEXT NOT NULL, first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL)",
+        "id TEXT PRIMARY KEY, pub TEXT NOT NULL, first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL);" +
+        "CREATE INDEX IF NOT EXISTS bindings_last_seen ON bindings (last_seen)",
     );
     this._get = this._db.prepare("SELECT pub, last_seen FROM bindings WHERE id = ?");
     this._insert = this._db.prepare(
@@ -42,7 +49,8 @@ export class Registry {
     this._delete = this._db.prepare("DELETE FROM bindings WHERE id = ?");
     this._prune = this._db.prepare("DELETE FROM bindings WHERE last_seen < ?");
     this._count = this._db.prepare("SELECT COUNT(*) AS n FROM bindings");
-    this._claim = this._db.transaction((id: string, pub: string, nowMs: number): ClaimResult => {
+    this._oldest = this._db.prepare("SELECT id FROM bindings ORDER BY last_seen LIMIT ?");
+    this._claim = this._db.transaction((id: string, pub: string, nowMs: number, isLive: (id: string) => boolean): ClaimResult => {
       const row = this._get.get(id);
       if (row && row.last_seen >= nowMs - this._ttlMs) {
         if (row.pub !== pub) return "denied";
@@ -50,14 +58,30 @@ export class Registry {
         return "hosted";
       }
       if (row) this._delete.run(id);
+      else if ((this._count.get()?.n ?? 0) >= this._maxBindings) {
+        // Full: the binding unseen longest makes room, unless its host is connected right now.
+        const room = this._oldest.all(EVICTION_WINDOW).find((old) => !isLive(old.id));
+        if (!room) return "full";
+        this._delete.run(room.id);
+      }
       this._insert.run(id, pub, nowMs, nowMs);
       return "hosted";
     });
   }
 
-  /** Binds `id` to `pub` when it is free (or its binding expired); "denied" when another key holds it. */
-  claim(id: string, pub: string, nowMs = Date.now()): ClaimResult {
-    return this._claim(id, pub, nowMs);
+  /**
+   * Binds `id` to `pub` when it is free (or its binding expired); "denied" when another key holds
+   * it, "full" when the store is full of bindings whose hosts `isLive` says are connected.
+   */
+  claim(id: string, pub: string, nowMs = Date.now(), isLive: (id: string) => boolean = () => false): ClaimResult {
+    return this._claim(id, pub, nowMs, isLive);
+  }
+
+  /** Whether `id` is bound now, and to `pub` or to another key; null when it is free. */
+  holder(id: string, pub: string, nowMs = Date.now()): Holder {
+    const row = this._get.get(id);
+    if (!row || row.last_seen < nowMs - this._ttlMs) return null;
+    return row.pub === pub ? "same" : "other";
   }
 
   /** Records that the holder of `id` was seen (while connected and when it leaves). */

@@ -11,7 +11,8 @@ import type { VirtualSocket } from "./cluster/node-link";
 import { NODE_PATH } from "./cluster/node-wire";
 import type { Splice } from "./cluster/splice";
 import { RelayMetrics, type DropReason, type RefusalReason } from "./metrics";
-import { MEMORY_DB, Registry } from "./registry";
+import { RateLimiter } from "./rate-limiter";
+import { MEMORY_DB, Registry, type ClaimResult } from "./registry";
 
 export const RELAY_PATH = "/link-ws";
 /** One maximal frame: a 4-byte length and a 6,000,000-byte body. */
@@ -22,7 +23,14 @@ export const DEFAULT_PING_INTERVAL_MS = 30_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 export const DEFAULT_HIGH_WATER_BYTES = 8 * 1024 * 1024;
-export const DEFAULT_MAX_PUB_CHARS = 8192;
+/** A 2048-bit key's text is about 400 characters and a 4096-bit one about 740. */
+export const DEFAULT_MAX_PUB_CHARS = 1024;
+/** Past the high-water mark a receiver may still take the message that crossed it and one more. */
+export const DEFAULT_MAX_BACKLOG_BYTES = DEFAULT_HIGH_WATER_BYTES + 2 * DEFAULT_MAX_MESSAGE_BYTES;
+export const DEFAULT_MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_NEW_BINDINGS_PER_MINUTE = 30;
+export const DEFAULT_MAX_BINDINGS = 200_000;
 export const DEFAULT_DRAIN_TIMEOUT_MS = 5000;
 export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
 /** Longer than a viewer waits for the answer to its secret (20 s), so a slow host's answer is still caught. */
@@ -36,6 +44,9 @@ const CLOSE_GOING_AWAY = 1001;
 /** Messages a viewer may send while its host's node is looked up; it has no reason to send more than "secret". */
 const MAX_QUEUED_BEFORE_SPLICE = 8;
 const DRAIN_POLL_MS = 50;
+const CLOSE_POLICY = 1008;
+const CLOSE_TRY_LATER = 1013;
+const TOO_MANY_RESPONSE = "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
 /**
  * Settings of one relay. Everything has a default that suits tests: loopback, an ephemeral port
@@ -56,14 +67,27 @@ export interface RelayOptions {
   firstMessageTimeoutMs?: number;
   /** Keepalive: ping every connection this often and cut one that did not answer the last ping. Default 30 s; 0 turns it off. */
   pingIntervalMs?: number;
-  /** WebSocket connections allowed at once from one remote address; more get HTTP 429. Default 64. */
+  /**
+   * TCP connections allowed at once from one remote address, whether still sending their request
+   * or upgraded to WebSockets; more get HTTP 429 and are closed. Default 64.
+   */
   maxConnectionsPerAddress?: number;
+  /** Time a connection has to send its request's headers; slower ones get 408 and are closed. Default 10 s. */
+  headersTimeoutMs?: number;
   /** A binding unseen this long is forgotten and its number is free again. Default 90 days. */
   bindingTtlMs?: number;
   /** A sender is paused while its receiver has more than this many bytes queued. Default 8 MiB. */
   highWaterBytes?: number;
-  /** Longest accepted "pub" text in "host". Default 8192 characters. */
+  /** Longest accepted "pub" text in "host". Default 1024 characters. */
   maxPubChars?: number;
+  /** A peer with more than this many bytes queued toward it is not reading: it is cut (1008). Default 8 MiB + two largest messages. */
+  maxBacklogBytes?: number;
+  /** Bytes queued toward all peers together; past it the pair holding most is cut (1013). Default 256 MiB. */
+  memoryBudgetBytes?: number;
+  /** Numbers one remote address may newly bind per minute (a bucket of this size, refilled over a minute). Default 30. */
+  newBindingsPerMinute?: number;
+  /** Bindings kept at most; when full, the one unseen longest whose host is not connected makes room. Default 200,000. */
+  maxBindings?: number;
   /** On close, how long connections get to finish before they are cut. Default 5 s. */
   drainTimeoutMs?: number;
   /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
@@ -112,7 +136,12 @@ class Link {
    */
   owedAnswer: NodeJS.Timeout | null = null;
   done = false;
+  /** A pong came since the last ping. */
   alive = true;
+  /** Bytes the socket had handed on at the last ping: a receiver that keeps taking bytes is reading. */
+  takenAtPing = 0;
+  /** The send backlog last counted toward the relay-wide budget. */
+  counted = 0;
   paused = false;
   firstTimer: NodeJS.Timeout | null = null;
   /** A viewer whose host is on another node: its messages go there (queued while the node is looked up). */
@@ -129,9 +158,6 @@ class Link {
     return this.peer !== null || this.asking !== null;
   }
 
-  send(message: object): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
-  }
 }
 
 type Parsed = { ok: true; msg: Record<string, unknown> } | { ok: false; why: DropReason };
@@ -160,6 +186,16 @@ function rawSocket(ws: WebSocket): Socket {
   return (ws as unknown as { _socket: Socket })._socket;
 }
 
+/** An empty ping as a server sends it: two header bytes. */
+const PING_FRAME_BYTES = 2;
+
+/** Bytes the socket has handed to the network so far (not those still waiting in its buffer). */
+function bytesTaken(ws: WebSocket): number {
+  const socket = rawSocket(ws);
+  // A crossing viewer's stand-in socket has no byte counts; its node link answers for it.
+  return typeof socket?.bytesWritten === "number" ? socket.bytesWritten - socket.writableLength : 0;
+}
+
 /** Starts a relay and resolves once it listens. */
 export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
   const host = options.host ?? "127.0.0.1";
@@ -167,6 +203,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const firstMessageTimeoutMs = options.firstMessageTimeoutMs ?? DEFAULT_FIRST_MESSAGE_TIMEOUT_MS;
   const pingIntervalMs = options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const maxBacklogBytes = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
+  const memoryBudgetBytes = options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES;
   const highWaterBytes = options.highWaterBytes ?? DEFAULT_HIGH_WATER_BYTES;
   const maxPubChars = options.maxPubChars ?? DEFAULT_MAX_PUB_CHARS;
   const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
@@ -177,7 +216,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const bindingTtlMs = options.bindingTtlMs ?? DEFAULT_BINDING_TTL_MS;
   // In a cluster the bindings live in the shared registry, never in a file of one node.
-  const registry = options.cluster ? null : new Registry(options.db ?? MEMORY_DB, bindingTtlMs);
+  const registry = options.cluster
+    ? null
+    : new Registry(options.db ?? MEMORY_DB, bindingTtlMs, options.maxBindings ?? DEFAULT_MAX_BINDINGS);
+  const newBindings = new RateLimiter(options.newBindingsPerMinute ?? DEFAULT_NEW_BINDINGS_PER_MINUTE, 60_000);
   const metrics = new RelayMetrics();
   const cluster = options.cluster
     ? new ClusterNode<Link>(options.cluster, {
@@ -191,7 +233,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const hosts = new Map<string, Link>();
   const links = new Set<Link>();
   const sockets = new Set<WebSocket>();
+  /** Raw TCP connections per remote address, before and after the upgrade. */
   const perAddress = new Map<string, number>();
+  /** Connections over the per-address cap: answered 429 and never served. */
+  const turnedAway = new WeakSet<Duplex>();
+  /** Bytes queued toward all peers, as last counted per link (an upper bound between recounts). */
+  let queuedTotal = 0;
   let draining = false;
 
   const wss = new WebSocketServer({
@@ -224,10 +271,17 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     hostLink.owedAnswer = null;
   };
 
-  const retire = (link: Link, code: number, reason: string) => {
+  /**
+   * Ends a link. Its counterpart (the viewer of a host, the host of a bridged viewer) is ended
+   * too: with `peerCode` when the relay itself is the cause (shutting down, over budget), else
+   * told that the other end left.
+   */
+  const retire = (link: Link, code: number, reason: string, peerCode?: number) => {
     if (link.done) return;
     link.done = true;
     links.delete(link);
+    queuedTotal -= link.counted;
+    link.counted = 0;
     if (link.firstTimer) clearTimeout(link.firstTimer);
     if (link.role === "host") {
       settleOwedAnswer(link);
@@ -243,7 +297,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         link.asking = null;
       }
       if (link.peer) unbridge(link, link.peer);
-      if (viewer) retire(viewer, CLOSE_NORMAL, "host left");
+      if (viewer) retire(viewer, peerCode ?? CLOSE_NORMAL, peerCode ? reason : "host left", peerCode);
     } else if (link.role === "viewer") {
       link.splice?.viewerGone();
       // A viewer leaving with its secret pending frees the host, which still owes an answer to
@@ -262,7 +316,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       if (hostLink) {
         // The host learns that its viewer left only by losing its connection; it registers again.
         unbridge(link, hostLink);
-        retire(hostLink, CLOSE_NORMAL, "viewer left");
+        retire(hostLink, peerCode ?? CLOSE_NORMAL, peerCode ? reason : "viewer left", peerCode);
       }
     }
     const ws = link.ws;
@@ -273,10 +327,61 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   };
 
+  /**
+   * Cuts a link the relay will not serve further. One that does not read would never hear the
+   * closing handshake, so its socket and everything queued toward it go at once.
+   */
+  const cut = (link: Link, code: number, reason: string, why: RefusalReason, peerCode?: number) => {
+    if (link.done) return;
+    metrics.refuse(why);
+    log(`${link.role === "new" ? "connection" : link.role} cut: ${reason}`);
+    const stuck = link.ws.bufferedAmount > 0;
+    retire(link, code, reason, peerCode);
+    if (stuck) link.ws.terminate();
+  };
+
+  // ---- what is queued toward peers: a bound per peer and a budget across them ----
+
+  /** After every send: a peer past its backlog bound is cut, and the relay-wide total is kept. */
+  const checkBacklog = (link: Link) => {
+    const queued = link.ws.bufferedAmount;
+    if (queued > maxBacklogBytes) return cut(link, CLOSE_POLICY, "not reading", "not-reading");
+    queuedTotal += queued - link.counted;
+    link.counted = queued;
+    if (queuedTotal > memoryBudgetBytes) enforceBudget();
+  };
+
+  /** Counts every backlog afresh and, while the total is over the budget, cuts the pair holding most. */
+  const enforceBudget = () => {
+    queuedTotal = 0;
+    for (const link of links) {
+      link.counted = link.ws.bufferedAmount;
+      queuedTotal += link.counted;
+    }
+    while (queuedTotal > memoryBudgetBytes) {
+      let worst: Link | null = null;
+      let most = 0;
+      for (const link of links) {
+        const other = link.peer ?? link.asking;
+        const held = link.counted + (other && !other.done ? other.counted : 0);
+        if (held > most) [worst, most] = [link, held];
+      }
+      if (!worst) return;
+      log(`pair cut: ${most} bytes queued, over the relay's budget`);
+      cut(worst, CLOSE_TRY_LATER, "relay over budget", "over-budget", CLOSE_TRY_LATER);
+    }
+  };
+
+  const say = (link: Link, message: object) => {
+    if (link.done || link.ws.readyState !== WebSocket.OPEN) return;
+    link.ws.send(JSON.stringify(message));
+    checkBacklog(link);
+  };
+
   /** Sends a last message and closes; counts the refusal. */
   const refuse = (link: Link, reason: RefusalReason, message: object = { op: "no", reason }) => {
     metrics.refuse(reason);
-    link.send(message);
+    say(link, message);
     retire(link, CLOSE_NORMAL, reason);
   };
 
@@ -285,7 +390,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const forward = (from: Link, to: Link, data: Buffer) => {
     to.ws.send(data, { binary: true, compress: false });
     metrics.forwarded(from.role === "host" ? "host_to_viewer" : "viewer_to_host", data.length);
-    if (!from.paused && to.ws.bufferedAmount > highWaterBytes) pauseUntilDrained(from, to);
+    checkBacklog(to);
+    if (!to.done && !from.paused && to.ws.bufferedAmount > highWaterBytes) pauseUntilDrained(from, to);
   };
 
   // Reading the sender stops while the receiver's queue is above the bound and starts again when
@@ -330,9 +436,16 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       );
       return;
     }
-    let claim: ReturnType<Registry["claim"]>;
+    const store = registry as Registry;
+    let claim: ClaimResult;
     try {
-      claim = (registry as Registry).claim(id, pub, now());
+      const t = now();
+      const holder = store.holder(id, pub, t);
+      if (holder === null && !newBindings.take(link.address, t)) {
+        log(`host ${id} refused: too many new numbers from one address`);
+        return refuse(link, "rate", { op: "no", reason: "too-many" });
+      }
+      claim = store.claim(id, pub, t, (other) => hosts.has(other));
     } catch (err) {
       log(`binding store failed: ${(err as Error).message}`);
       return refuse(link, "unavailable");
@@ -341,11 +454,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     admitHost(link, claim);
   };
 
-  const admitHost = (link: Link, claim: ReturnType<Registry["claim"]>) => {
+  const admitHost = (link: Link, claim: ClaimResult) => {
     const id = link.id;
     if (claim === "denied") {
       log(`host ${id} denied: the number is bound to another key`);
       return refuse(link, "denied", { op: "denied" });
+    }
+    if (claim === "full") {
+      log(`host ${id} refused: every stored binding belongs to a connected host`);
+      return refuse(link, "full");
     }
     const old = hosts.get(id);
     hosts.set(id, link);
@@ -357,7 +474,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     } else {
       log(`host ${id} registered`);
     }
-    link.send({ op: "hosted" });
+    say(link, { op: "hosted" });
   };
 
   const onJoin = (link: Link, msg: Record<string, unknown>) => {
@@ -370,7 +487,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (!hostLink && cluster && !link.virtual) return joinAcross(link, id);
     if (!hostLink) return refuse(link, "offline", { op: "offline" });
     if (hostLink.busy) return refuse(link, "busy", { op: "busy" });
-    link.send({ op: "welcome", pub: hostLink.pub });
+    say(link, { op: "welcome", pub: hostLink.pub });
   };
 
   /** The host is not on this node: find its node and hand the viewer over to it. */
@@ -417,13 +534,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (hostLink.busy || hostLink.owedAnswer || viewer.asking) {
       // At this step a viewer understands only "no"; it may try again later on this connection.
       metrics.refuse("busy");
-      return viewer.send({ op: "no", reason: "busy" });
+      return say(viewer, { op: "no", reason: "busy" });
     }
     const passed: Record<string, unknown> = { op: "secret" };
     for (const key of SECRET_KEYS) if (Object.hasOwn(msg, key)) passed[key] = msg[key];
     hostLink.asking = viewer;
     viewer.asking = hostLink;
-    hostLink.send(passed);
+    say(hostLink, passed);
   };
 
   const onHostAnswer = (hostLink: Link, msg: Record<string, unknown>) => {
@@ -436,7 +553,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     hostLink.asking = null;
     viewer.asking = null;
     if (msg.op === "no") {
-      viewer.send(typeof msg.reason === "string" ? { op: "no", reason: msg.reason } : { op: "no" });
+      say(viewer, typeof msg.reason === "string" ? { op: "no", reason: msg.reason } : { op: "no" });
       return;
     }
     hostLink.peer = viewer;
@@ -444,13 +561,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     metrics.bridgedSessions += 1;
     metrics.bridgedTotal += 1;
     log(`host ${hostLink.id} bridged to a viewer`);
-    viewer.send({ op: "bridged" });
-    hostLink.send({ op: "bridged" });
+    say(viewer, { op: "bridged" });
+    say(hostLink, { op: "bridged" });
   };
 
   const onMessage = (link: Link, data: RawData, isBinary: boolean) => {
     if (link.done) return;
-    link.alive = true;
     if (link.splice) return link.splice.fromViewer(data, isBinary);
     if (isBinary) {
       if (link.peer) forward(link, link.peer, data as Buffer);
@@ -478,10 +594,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   /** `virtual`: a viewer of another node, reaching one of our hosts over a node link. */
   const onConnection = (ws: WebSocket, address: string, virtual = false) => {
     sockets.add(ws);
-    if (!virtual) {
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      metrics.connections += 1;
-    }
+    if (!virtual) metrics.connections += 1;
     const link = new Link(ws, address);
     link.virtual = virtual;
     links.add(link);
@@ -498,12 +611,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     });
     ws.on("close", () => {
       sockets.delete(ws);
-      if (!virtual) {
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-        metrics.connections -= 1;
-      }
+      if (!virtual) metrics.connections -= 1;
       retire(link, CLOSE_NORMAL, "");
     });
   };
@@ -511,6 +619,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   // ---- HTTP: health, metrics, and the WebSocket upgrade ----
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (turnedAway.has(req.socket)) return void req.socket.destroy();
     const path = pathOf(req.url);
     const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
       res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
@@ -548,23 +657,54 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
+    if (turnedAway.has(socket)) return void socket.destroy();
     const path = pathOf(req.url);
     if (cluster && path === NODE_PATH) return cluster.handleUpgrade(req, socket, head);
     if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
     if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
     const address = req.socket.remoteAddress ?? "";
-    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
-      metrics.refuse("too-many");
-      return rejectUpgrade(socket, "429 Too Many Requests");
-    }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
   };
 
+  // Every TCP connection counts against its address from the moment it is accepted, so half-open
+  // requests cannot crowd out the rest; headers that dawdle get 408 once their time is up.
+  const onTcpConnection = (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = perAddress.get(address) ?? 0;
+    if (count >= maxPerAddress) {
+      metrics.refuse("too-many");
+      turnedAway.add(socket);
+      socket.on("error", () => {});
+      if (options.tls) socket.destroy();
+      else socket.end(TOO_MANY_RESPONSE);
+      return;
+    }
+    perAddress.set(address, count + 1);
+    metrics.tcpConnections += 1;
+    socket.once("close", () => {
+      metrics.tcpConnections -= 1;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  };
+
+  const timeouts = {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: Math.max(headersTimeoutMs, 30_000),
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+  };
   const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : createHttpServer(onRequest);
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
+    : createHttpServer(timeouts, onRequest);
+  server.on("connection", onTcpConnection);
   server.on("upgrade", onUpgrade);
-  server.on("clientError", (_err, socket) => socket.destroy());
+  server.on("clientError", (err: Error & { code?: string }, socket) => {
+    if (err.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable && !turnedAway.has(socket)) {
+      socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    }
+    socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -586,12 +726,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
           for (const link of links) {
             // A paused sender is not being read, so its pongs cannot be heard; judge it once it runs.
             if (link.paused) continue;
-            if (!link.alive) {
+            // Only a pong shows that a peer reads, whatever it writes. A ping waits behind what
+            // is queued toward the peer, so one whose socket keeps taking our bytes (beyond the
+            // ping itself) counts as reading too.
+            const taken = bytesTaken(link.ws);
+            const reading = taken - link.takenAtPing > PING_FRAME_BYTES;
+            if (!link.alive && !reading) {
               link.ws.terminate();
               continue;
             }
             link.alive = false;
             link.ws.ping();
+            link.takenAtPing = bytesTaken(link.ws);
           }
         }, pingIntervalMs)
       : null;

@@ -1,0 +1,161 @@
+import { randomBytes } from "node:crypto";
+import { connect as tcpConnect, type Socket } from "node:net";
+import { describe, expect, it } from "vitest";
+import { until } from "../src/testing/until";
+import {
+  bridgedPair, connect, HOST, httpBase, joinViewer, newId, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
+} from "./test-fixture";
+import { TestClient } from "./test-client";
+
+stopAfterEach();
+
+/** A raw TCP connection to the relay from `localAddress`; resolves once connected. */
+function rawConnection(port: number, localAddress: string): Promise<Socket & { ended: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ port, host: HOST, localAddress }, () => resolve(Object.assign(socket, { ended })));
+    let text = "";
+    socket.on("data", (chunk) => (text += chunk.toString()));
+    const ended = new Promise<string>((done) => socket.on("close", () => done(text)));
+    socket.once("error", reject);
+  });
+}
+
+describe("a peer that does not read", () => {
+  it("is cut with 1008 once the replies queued toward it pass the backlog bound", async () => {
+    const relay = await relayWith({ maxBacklogBytes: 64 * 1024 });
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send(SECRET);
+    await host.next(); // the host never answers: every further secret is answered busy
+    viewer.ws.pause();
+    for (let round = 0; round < 400 && relay.metrics.connections === 2; round += 1) {
+      for (let i = 0; i < 1000; i += 1) viewer.send(SECRET);
+      await tick(1);
+    }
+    await until(() => relay.metrics.connections === 1, 5000);
+    expect(relay.metrics.refusals.get("not-reading")).toBe(1);
+    expect(host.ws.readyState).toBe(host.ws.OPEN); // the host is no worse off
+  });
+
+  it("is not kept alive by what it writes: without pongs it is cut", async () => {
+    const relay = await relayWith({ pingIntervalMs: 40 });
+    const id = newId();
+    await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    viewer.ws.pause(); // reads nothing, so answers no ping
+    const chatter = setInterval(() => viewer.send({ op: "dance" }), 5);
+    try {
+      await viewer.closed;
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(relay.metrics.connections).toBe(1);
+  });
+});
+
+describe("connection floods", () => {
+  it("counts raw connections per address: silent ones fill the cap, the next gets 429, other addresses still get in", async () => {
+    const relay = await relayWith({ maxConnectionsPerAddress: 3 });
+    const local = "127.0.0.21";
+    const silent = await Promise.all([1, 2, 3].map(() => rawConnection(relay.port, local)));
+    await expect(TestClient.open(relay.url, { localAddress: local })).rejects.toThrow("429");
+    await registerHost(relay.url, newId(), PUB_A, { localAddress: "127.0.0.22" });
+    silent[0].destroy();
+    await until(() => relay.metrics.tcpConnections === 3);
+    await registerHost(relay.url, newId(), PUB_A, { localAddress: local });
+  });
+
+  it("gives a request's headers a short time and closes connections that dawdle", async () => {
+    const relay = await relayWith({ headersTimeoutMs: 200 });
+    const silent = await rawConnection(relay.port, "127.0.0.23");
+    const partial = await rawConnection(relay.port, "127.0.0.23");
+    partial.write("GET /link-ws HTTP/1.1\r\nHost: relay\r\n");
+    await partial.ended;
+    expect(await silent.ended).toMatch(/^HTTP\/1\.1 408/);
+    await until(() => relay.metrics.tcpConnections === 0);
+    expect((await fetch(`${httpBase(relay)}/healthz`)).status).toBe(200);
+  });
+});
+
+describe("registration floods", () => {
+  it("rate-limits new bindings per address; a known key coming back is not counted", async () => {
+    let now = 1_000_000;
+    const relay = await relayWith({ newBindingsPerMinute: 3, now: () => now });
+    const from = { localAddress: "127.0.0.24" };
+    const ids = [newId(), newId(), newId()];
+    const hosts = [];
+    for (const id of ids) hosts.push(await registerHost(relay.url, id, PUB_A, from));
+    const fourth = await connect(relay.url, from);
+    fourth.send({ op: "host", id: newId(), pub: PUB_A });
+    expect(await fourth.next()).toEqual({ op: "no", reason: "too-many" });
+    await fourth.closed;
+    expect(relay.metrics.refusals.get("rate")).toBe(1);
+
+    hosts[0].close();
+    await hosts[0].closed;
+    await until(() => relay.metrics.registeredHosts === 2);
+    await registerHost(relay.url, ids[0], PUB_A, from); // its own number again
+    await registerHost(relay.url, newId(), PUB_A, { localAddress: "127.0.0.25" }); // another address
+    now += 20_000; // a third of a minute gives back one registration
+    await registerHost(relay.url, newId(), PUB_A, from);
+  });
+
+  it("takes a 4096-bit key's text but refuses a public key longer than the cap", async () => {
+    const relay = await relayWith();
+    await registerHost(relay.url, newId(), "A".repeat(736));
+    const big = await connect(relay.url);
+    big.send({ op: "host", id: newId(), pub: "A".repeat(1025) });
+    expect(await big.next()).toEqual({ op: "no", reason: "bad-pub" });
+  });
+
+  it("caps stored bindings: the one unseen longest goes first, a connected one never", async () => {
+    let now = 1_000_000;
+    const relay = await relayWith({ maxBindings: 3, now: () => now });
+    const [live, oldest, newer] = [newId(), newId(), newId()];
+    await registerHost(relay.url, live, PUB_A);
+    for (const id of [oldest, newer]) {
+      now += 1000;
+      const host = await registerHost(relay.url, id, PUB_A);
+      host.close();
+      await host.closed;
+    }
+    await until(() => relay.metrics.registeredHosts === 1);
+    now += 1000;
+    await registerHost(relay.url, newId(), PUB_A); // the store is full: `oldest` makes room
+    for (const id of [live, newer]) {
+      const thief = await connect(relay.url);
+      thief.send({ op: "host", id, pub: PUB_B });
+      expect(await thief.next()).toEqual({ op: "denied" });
+    }
+    await registerHost(relay.url, oldest, PUB_B); // its number is free for another key; `newer` makes room
+    // Only connected hosts hold the store now: a new number is refused rather than pushing one out.
+    const refused = await connect(relay.url);
+    refused.send({ op: "host", id: newId(), pub: PUB_A });
+    expect(await refused.next()).toEqual({ op: "no", reason: "full" });
+    const metrics = await (await fetch(`${httpBase(relay)}/metrics`)).text();
+    expect(metrics.split("\n")).toContain("quovix_relay_bindings 3");
+  });
+});
+
+describe("the relay's memory budget", () => {
+  it("cuts the pair holding most once queued bytes across pairs pass the budget; the others go on", async () => {
+    const relay = await relayWith({ highWaterBytes: 512 * 1024, memoryBudgetBytes: 768 * 1024 });
+    const big = await bridgedPair(relay.url);
+    const small = await bridgedPair(relay.url);
+    big.viewer.ws.pause();
+    small.viewer.ws.pause();
+    const picture = () => randomBytes(200_000);
+    for (let i = 0; i < 60; i += 1) big.host.send(picture());
+    await until(() => relay.metrics.pauses >= 1, 10_000);
+    const sent = Array.from({ length: 60 }, picture);
+    for (const message of sent) small.host.send(message);
+    await until(() => relay.metrics.refusals.get("over-budget") === 1, 10_000);
+    expect((await big.host.closed).code).toBe(1013);
+    big.viewer.ws.resume(); // it hears of the cut only once it reads again
+    await big.viewer.closed;
+    expect(relay.metrics.refusals.get("over-budget")).toBe(1);
+    small.viewer.ws.resume();
+    for (const message of sent) expect((await small.viewer.nextBinary(10_000)).equals(message)).toBe(true);
+  });
+});
