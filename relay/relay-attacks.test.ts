@@ -50,7 +50,7 @@ describe("a peer that does not read", () => {
     } finally {
       clearInterval(chatter);
     }
-    expect(relay.metrics.connections).toBe(1);
+    await until(() => relay.metrics.connections === 1);
   });
 });
 
