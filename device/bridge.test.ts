@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createNodeCacheFiles, createNodeCredentials, createNodeHttps, createNodeInterfaces } from "../src/platform/node";
@@ -160,15 +160,28 @@ describe("the served page", () => {
     expect(await (await fetch(server.url + "app.js")).text()).toBe("console.log(1)");
   });
 
-  it("serves nothing outside the app folder", async () => {
-    const port = server.port;
-    const raw = await new Promise<string>((resolve) => {
-      const socket = net.connect(port, "127.0.0.1", () => socket.write(`GET /../../etc/passwd HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
-      let text = "";
-      socket.on("data", (chunk) => (text += chunk));
-      socket.on("close", () => resolve(text));
-    });
-    expect(raw).toMatch(/^HTTP\/1\.1 404/);
+  it("serves nothing outside the app folder, however the path is written", async () => {
+    // A real file beside the app folder, so a request that escaped would find something to serve.
+    const outside = `${basename(appDir)}-outside.txt`;
+    await writeFile(join(appDir, "..", outside), "outside the app");
+    const get = (path: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(server.port, "127.0.0.1", () =>
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`),
+        );
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk));
+        socket.on("close", () => resolve(text));
+      });
+    try {
+      for (const path of [`/../${outside}`, `/..%2f${outside}`, `/%2e%2e%2f${outside}`, `/%2E%2E/${outside}`, `/app.js%2f..%2f..%2f${outside}`]) {
+        const raw = await get(path);
+        expect(raw, path).toMatch(/^HTTP\/1\.1 404/);
+        expect(raw, path).not.toContain("outside the app");
+      }
+    } finally {
+      await rm(join(appDir, "..", outside), { force: true });
+    }
   });
 });
 

@@ -210,6 +210,8 @@ export class FakeTcp implements TcpPort {
   writeDelayMs = 0;
   writesInFlight = 0;
   maxWritesInFlight = 0;
+  /** Writes the host tried on a connection already closed (a real socket would fail them too). */
+  writesAfterClose = 0;
 
   async connect(): Promise<TcpSocket> {
     throw new Error("not used");
@@ -235,7 +237,10 @@ export class FakeTcp implements TcpPort {
         for (const b of pending.splice(0)) h.onData(b);
       },
       async write(bytes) {
-        if (viewer.closed) throw new Error("closed");
+        if (viewer.closed) {
+          tcp.writesAfterClose++;
+          throw new Error("closed");
+        }
         tcp.writesInFlight++;
         tcp.maxWritesInFlight = Math.max(tcp.maxWritesInFlight, tcp.writesInFlight);
         viewer.onHostBytes(bytes);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { chooseLocalIpv4 } from "./host-address";
-import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig } from "./phone-host.fakes";
+import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "./phone-host.fakes";
 import {
   STATUS_ASKING_PREFIX,
   STATUS_DENIED,
@@ -316,14 +316,16 @@ describe("LAN admission", () => {
   });
 
   it("without a question installed, waits for the password without limit", async () => {
-    const r = rig();
+    // Every limit the host has is far shorter than the wait below, so none of them may apply here.
+    const r = rig({ lanFirstPacketMs: 40, admissionPacketMs: 40, bridgedMs: 40 });
     r.host.onAsk = null;
     await startRig(r);
     const viewer = r.tcp.dial();
     await viewer.ask(" ", newKey());
     await until(() => viewer.received.length === 2);
-    await tick(50);
+    await tick(300);
     expect(viewer.closed).toBe(false);
+    expect(await viewer.types()).toEqual([T.hello, T.waiting]);
     await viewer.ask("ABCD2345", newKey());
     await until(() => r.host.live);
   });
@@ -424,16 +426,30 @@ describe("LAN session", () => {
     expect(pictures.map((p) => p.payload[2])).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
-  it("drops picture jobs of an ended session instead of sending them", async () => {
+  it.each([
+    ["sealed", false],
+    ["unsealed", true],
+  ])("drops picture jobs of an ended %s session instead of writing them", async (_t, clear) => {
     const r = rig();
     r.tcp.writeDelayMs = 20;
-    const viewer = await liveViewer(r);
+    let viewer: FakeViewerSocket;
+    if (clear) {
+      // An unreadable secret admitted by the user: nothing but the session's end holds pictures back.
+      r.host.onAsk = async () => true;
+      await startRig(r);
+      viewer = r.tcp.dial();
+      await viewer.send(T.ask, new TextEncoder().encode(JSON.stringify({ name: "", data: "bad", ask: true })));
+      await until(() => r.channels.frames.length === 1);
+    } else viewer = await liveViewer(r);
     const frames = r.channels.frames[0];
     frames.offer(new Uint8Array([0xff, 0xd8, 1]));
     frames.grant(3); // a source that overruns its credit
     for (let i = 0; i < 3; i++) frames.offer(new Uint8Array([0xff, 0xd8, 2 + i]));
+    await until(() => r.tcp.writesInFlight === 1);
     viewer.hangUp();
+    await until(() => !r.host.live);
     await tick(120);
+    expect(r.tcp.writesAfterClose).toBe(0);
     expect((await viewer.types()).filter((t) => t === T.picture).length).toBeLessThanOrEqual(1);
   });
 
