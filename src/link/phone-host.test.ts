@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { chooseLocalIpv4 } from "./host-address";
 import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "./phone-host.fakes";
-import {
-  STATUS_ASKING_PREFIX,
-  STATUS_DENIED,
-  STATUS_LAN_FAILED,
-  STATUS_LIVE,
-  STATUS_READY,
-  STATUS_READY_IP_PREFIX,
-  STATUS_RELAY_RETRY,
-  STATUS_SESSION_HOSTED,
-} from "./host-texts";
+import * as hostTexts from "./host-texts";
 import { PacketType as T } from "./host-wire";
-import { LIVE_READ_BACKLOG } from "./phone-host";
+import { DEFAULT_HOST_TIMEOUTS, LIVE_READ_BACKLOG, PhoneHost } from "./phone-host";
+
+// The status line as the home page shows it, in the product's own words (not the code's constants).
+const STATUS_PREPARING = "جارٍ تجهيز الجلسة";
+const STATUS_READY_IP_PREFIX = "جاهز — الآي بي: ";
+const STATUS_READY = "جاهز لاستقبال الاتصال";
+const STATUS_LAN_FAILED = "تعذّر فتح منفذ الشبكة المحلية";
+const STATUS_RELAY_RETRY = "غير متصل بالمُرحّل — إعادة المحاولة…";
+const STATUS_SESSION_HOSTED = "الجلسة قائمة";
+const STATUS_DENIED = "هذا الرقم مرتبط بمفتاح آخر";
+const STATUS_ASKING_PREFIX = "طلب اتصال من ";
+const STATUS_LIVE = "الجلسة قائمة — الشاشة ظاهرة للطرف الآخر";
 
 const rigs: FakeHostRig[] = [];
 function rig(timeouts = {}) {
@@ -42,6 +44,40 @@ function manualQuestion(r: FakeHostRig) {
 }
 
 describe("start-up", () => {
+  it("speaks the product's words and waits as long as it says", () => {
+    expect({ ...hostTexts }).toEqual({
+      STATUS_PREPARING,
+      STATUS_READY_IP_PREFIX,
+      STATUS_READY,
+      STATUS_LAN_FAILED,
+      STATUS_RELAY_RETRY,
+      STATUS_SESSION_HOSTED,
+      STATUS_DENIED,
+      STATUS_ASKING_PREFIX,
+      STATUS_LIVE,
+      DEFAULT_VIEWER_NAME: "جهاز",
+      HOST_NAME: "هاتف",
+    });
+    expect(rig().host.status).toBe(STATUS_PREPARING);
+    // 20 s for the first ask on a LAN connection (and for "bridged" after "ready"), 180 s for each
+    // packet of a relay admission, 3 s between relay connections, 12 s to open one.
+    expect(DEFAULT_HOST_TIMEOUTS).toEqual({
+      lanFirstPacketMs: 20_000,
+      bridgedMs: 20_000,
+      admissionPacketMs: 180_000,
+      relayRetryMs: 3000,
+      relayConnectMs: 12_000,
+    });
+  });
+
+  it("makes entry passwords of 8 characters drawn from all 32 of its alphabet and no other", () => {
+    const host = rig().host as PhoneHost;
+    const passwords = Array.from({ length: 2000 }, () => host._newPassword());
+    expect(passwords.every((p) => p.length === 8)).toBe(true);
+    // 16,000 draws: a letter of the alphabet that never comes is a fault, not bad luck.
+    expect([...new Set(passwords.join(""))].sort().join("")).toBe("23456789ABCDEFGHJKLMNPQRSTUVWXYZ");
+  });
+
   it("keeps the stored password, moves one found in the preferences, or makes a new one", async () => {
     const kept = rig();
     await startRig(kept);

@@ -12,7 +12,7 @@ import type { WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
 import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
 import { LinkSession, MAX_QUEUED_WRITES } from "./session";
-import * as texts from "./session-texts";
+import * as sessionTexts from "./session-texts";
 import {
   HostKeys,
   HostPacket as P,
@@ -22,6 +22,29 @@ import {
   ScriptedRelayHost,
   type HostConn,
 } from "./testing/scripted-host";
+
+/** What the user reads when a request fails, as the product words it (kept apart from the code's own constants). */
+const texts = {
+  TARGET_INVALID: "اكتب رقم الجهاز (9 أرقام) أو عنوان الآي بي.",
+  LAN_UNREACHABLE: "تعذّر الوصول للجهاز. تأكد من الآي بي وأن البرنامج مفتوح هناك.",
+  LAN_NOT_ACCEPTED: "الجهاز لم يقبل الاتصال.",
+  RELAY_URL_EMPTY: "عنوان المُرحّل فارغ.",
+  DEVICE_OFFLINE: "الجهاز غير متصل عبر الإنترنت. افتح QUOVIX DESK عليه.",
+  DEVICE_BUSY: "الجهاز في جلسة أخرى.",
+  RELAY_BAD_JOIN_ANSWER: "المُرحّل رد بشكل غير مفهوم.",
+  DEVICE_BLOCKED: "هذا الجهاز ممنوع.",
+  ENTRY_REFUSED: "رُفض طلب الدخول.",
+  RELAY_NO_SESSION: "لم تُفتح الجلسة عبر المُرحّل.",
+  UNEXPECTED_REPLY: "رد غير متوقع من الجهاز.",
+  REQUEST_CANCELLED: "أُلغي الطلب.",
+  HELLO_TIMED_OUT: "لم يرد الجهاز في الوقت المحدد.",
+  RELAY_UNREACHABLE: "تعذّر الاتصال بالمُرحّل. تأكد من الشبكة ومن عنوان المُرحّل.",
+  RELAY_TIMED_OUT: "لم يرد المُرحّل في الوقت المحدد.",
+  ADMISSION_TIMED_OUT: "انتهت مهلة انتظار الرد من الجهاز.",
+  LINK_LOST: "انقطع الاتصال بالجهاز.",
+  HOST_KEY_INVALID: "مفتاح الجهاز مفقود أو غير صالح.",
+  SEND_FAILED: "تعذّر إرسال الطلب إلى الجهاز.",
+};
 
 const VIEWER = "127.0.0.70";
 const RELAY_HOST = "127.0.0.60";
@@ -199,6 +222,11 @@ describe("reaching the device", () => {
 
 describe("failures", () => {
   type Case = [name: string, message: string, run: () => Promise<void>];
+
+  it("carry the product's own sentences", () => {
+    expect({ ...sessionTexts }).toEqual(texts);
+    expect(PASSWORD_TOO_LONG_MESSAGE).toBe("كلمة المرور أطول من المسموح.");
+  });
 
   /** Scripted LAN host at `address`: greets, then runs `after` on the sealed connection. */
   const lanThen = (address: string, after: (conn: HostConn) => Promise<void>) => async () => {

@@ -3,17 +3,16 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeskNavigatorView, deskNavigatorKey, type DeskNavigator } from "../app/desk-nav";
 import type { LinkSession } from "../link/session";
-import { REQUEST_CANCELLED } from "../link/session-texts";
 import { webPreferences } from "../platform/web/preferences";
-import {
-  ENTRY_CONNECTING,
-  ENTRY_NOT_YET,
-  ENTRY_VERIFYING,
-  ENTRY_WAITING,
-  ENTRY_WRONG_PASSWORD,
-  entryAskRoute,
-  type EntryAskDialogProps,
-} from "./entry-ask-dialog";
+import { entryAskRoute, type EntryAskDialogProps } from "./entry-ask-dialog";
+
+// What the dialog says, in the product's own words (not the code's constants).
+const ENTRY_CONNECTING = "جارٍ الاتصال بالشاشة الأخرى…";
+const ENTRY_WAITING = "بانتظار قبول الشاشة الأخرى — يمكنك إدخال كلمة المرور…";
+const ENTRY_VERIFYING = "جارٍ التحقق من كلمة المرور…";
+const ENTRY_WRONG_PASSWORD = "كلمة المرور غير صحيحة. بانتظار القبول أو إعادة المحاولة…";
+const ENTRY_NOT_YET = "انتظر اتصال الشاشة الأخرى أولاً، ثم اضغط تحقق.";
+const REQUEST_CANCELLED = "أُلغي الطلب.";
 
 /** A link whose request the test settles by hand. */
 class FakeLink {
