@@ -513,25 +513,32 @@ describe("relay", () => {
     return relay;
   }
 
-  it("admits the right password without asking when the viewer does not ask to be asked", async () => {
-    const r = rig();
+  it("admits the right password without asking when the viewer does not ask to be asked, and keeps it past the wait for bridged", async () => {
+    const r = rig({ bridgedMs: 40 });
     const relay = await bridged(r, "ABCD2345", false);
     await until(() => r.channels.frames.length === 1);
     r.channels.frames[0].offer(new Uint8Array([0xff, 0xd8, 9]));
     await until(() => relay.binary.length === 2);
     expect(await relay.types()).toEqual([T.granted, T.picture]);
     expect(r.channels.names(["wake"])).toEqual([]);
+    // The limit on "bridged" is over once it came: the session runs on long after it.
+    await tick(150);
+    r.channels.frames[0].offer(new Uint8Array([0xff, 0xd8, 10]));
+    await until(() => relay.binary.length === 3);
+    expect([r.host.live, relay.closed, r.channels.names(["stop"])]).toEqual([true, false, []]);
   });
 
   it.each([
     ["asking with the right password", "ABCD2345", true],
     ["a wrong password", "nope", false],
   ])("still asks the user: %s", async (_t, password, ask) => {
-    const r = rig();
+    const r = rig({ bridgedMs: 40 });
     const asked = manualQuestion(r);
     const relay = await bridged(r, password, ask);
     await until(() => asked.length === 1);
     expect(asked[0].name).toBe("remote");
+    await tick(120); // the user takes longer than the wait for "bridged"
+    expect(asked[0].cancel.aborted).toBe(false);
     asked[0].answer(true);
     await until(() => relay.binary.length === 2);
     expect(await relay.types()).toEqual([T.waiting, T.granted]);
@@ -719,7 +726,10 @@ describe("one slot for both sides", () => {
     expect(await next.types()).toEqual([T.hello]);
   });
 
-  it("a LAN viewer makes relay secrets busy, and a relay loss leaves the LAN session alone", async () => {
+  it.each([
+    ["closes", null],
+    ["fails", new Error("connection reset")],
+  ])("a LAN viewer makes relay secrets busy, and a relay that %s leaves the LAN session and its status alone", async (_t, error) => {
     const r = rig();
     await startRig(r);
     const lan = r.tcp.dial();
@@ -729,9 +739,10 @@ describe("one slot for both sides", () => {
     relay.secret("ABCD2345", newKey(), false);
     await until(() => relay.texts.length === 2);
     expect(relay.texts[1]).toEqual({ op: "no", reason: "busy" });
-    relay.end(null);
+    relay.end(error);
     await until(() => r.ws.connections.length === 2);
     expect(r.host.live).toBe(true);
+    expect(r.host.status).toBe(STATUS_LIVE);
     expect(r.channels.frames[0].cancelled).toBe(false);
     expect(r.channels.names(["stop"])).toEqual([]);
     expect(lan.closed).toBe(false);
