@@ -56,7 +56,10 @@ async function hostUp(
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: device });
   const host = new PhoneHost({
     ...platform,
-    timeouts: { relayRetryMs: 50 },
+    // Without a relay every connection fails and, while no session is live, turns the status to
+    // "retrying"; a quick retry would then overwrite the "ready" a LAN session's end sets, at a
+    // moment that depends on load. A LAN-only host tries once and then waits out the test.
+    timeouts: { relayRetryMs: relay === null ? 600_000 : 50 },
     // Without discovery a viewer can reach the host by its number only through the relay.
     discoveryPort: options.discovery === false ? 0 : undefined,
   });

@@ -8,7 +8,7 @@ import { OpenSet } from "../platform/node/errors";
 import { createNodeTcp } from "../platform/node/tcp";
 import { createNodeUdp } from "../platform/node/udp";
 import { createNodeWebSocket } from "../platform/node/websocket";
-import type { WebSocketPort } from "../platform/ports";
+import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket, WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
 import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
 import { LinkSession, MAX_QUEUED_WRITES } from "./session";
@@ -16,8 +16,11 @@ import * as sessionTexts from "./session-texts";
 import {
   HostKeys,
   HostPacket as P,
+  frameOf,
   jsonBytes,
+  packetOf,
   ScriptedDiscovery,
+  sealWith,
   ScriptedLanHost,
   ScriptedRelayHost,
   type HostConn,
@@ -72,10 +75,10 @@ function deviceId(): string {
   return String(randomInt(100_000_000, 1_000_000_000));
 }
 
-function session(relayUrl = relay.url, options: { webSocket?: WebSocketPort; timeouts?: Partial<LinkTimeouts> } = {}): LinkSession {
+function session(relayUrl = relay.url, options: { webSocket?: WebSocketPort; udp?: UdpPort; timeouts?: Partial<LinkTimeouts> } = {}): LinkSession {
   const link = new LinkSession(relayUrl, PEER, {
     tcp: createNodeTcp({ bindAddress: VIEWER, open }),
-    udp: createNodeUdp({ bindAddress: VIEWER, open }),
+    udp: options.udp ?? createNodeUdp({ bindAddress: VIEWER, open }),
     webSocket: options.webSocket ?? createNodeWebSocket({ bindAddress: VIEWER, open }),
     broadcastAddress: BROADCAST,
     ownAddress: VIEWER,
@@ -83,6 +86,32 @@ function session(relayUrl = relay.url, options: { webSocket?: WebSocketPort; tim
   });
   cleanups.push(() => link.dispose());
   return link;
+}
+
+/** The real UDP port, counting the discovery sockets it opened and those still open. */
+function countedUdp(): UdpPort & { bound: number; open: number } {
+  const udp = createNodeUdp({ bindAddress: VIEWER, open });
+  const counted = {
+    bound: 0,
+    open: 0,
+    async bind(options: UdpBindOptions, onMessage: (datagram: UdpDatagram) => void): Promise<UdpSocket> {
+      const socket = await udp.bind(options, onMessage);
+      counted.bound++;
+      counted.open++;
+      let closed = false;
+      return {
+        address: socket.address,
+        port: socket.port,
+        send: (bytes, address, port) => socket.send(bytes, address, port),
+        close() {
+          if (!closed) counted.open--;
+          closed = true;
+          socket.close();
+        },
+      };
+    },
+  };
+  return counted;
 }
 
 async function lanHost(address: string): Promise<ScriptedLanHost> {
@@ -176,9 +205,12 @@ describe("reaching the device", () => {
     const id = deviceId();
     const found = await discovery("127.0.0.62", id);
     const host = await lanHost("127.0.0.62");
-    const link = session(relay.url, { webSocket: noRelay });
+    const udp = countedUdp();
+    const link = session(relay.url, { webSocket: noRelay, udp });
     const connecting = link.connectAsking(`${id.slice(0, 3)}-${id.slice(3, 6)}-${id.slice(6)}`, never, () => {});
     const conn = await host.accept();
+    // The search is over once the answer came: its socket is closed before the LAN connection.
+    expect([udp.bound, udp.open]).toEqual([1, 0]);
     await greet(conn);
     await conn.send(P.granted);
     await connecting;
@@ -210,13 +242,32 @@ describe("reaching the device", () => {
   it("goes to the relay when nobody answers discovery, sealing from the host's first packet", async () => {
     const id = deviceId();
     const viaRelay = await relayHost(id);
-    const link = session();
+    const udp = countedUdp();
+    const link = session(relay.url, { udp });
     const connecting = link.connectAsking(id, never, () => {});
-    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    const secret = await viaRelay.expectSecret();
+    // The unanswered search closed its socket when its time ran out.
+    expect([udp.bound, udp.open]).toEqual([1, 0]);
+    const conn = await viaRelay.bridge(secret);
     // Sent the moment "bridged" is out: the viewer must already be opening sealed bodies.
     await conn.send(P.granted, jsonBytes({ access: 1 }));
     await connecting;
     expect(link.access).toBe(1);
+  });
+
+  it("opens the host's first packet sealed when it comes in one read with \"bridged\"", async () => {
+    // A relay that writes "bridged" and the host's sealed first packet back to back: the viewer
+    // reads both from one chunk, before any of its awaits resumes.
+    const url = await fakeRelay((message, ws) => {
+      if (message.op === "join") ws.send(JSON.stringify({ op: "welcome", pub: keys.pub }));
+      if (message.op !== "secret") return;
+      const secret = keys.openSecret(String(message.data))!;
+      ws.send(JSON.stringify({ op: "bridged" }));
+      ws.send(frameOf(sealWith(secret.key, packetOf(P.granted, jsonBytes({ access: 1 })))));
+    });
+    const link = session(url);
+    await link.connectAsking(deviceId(), never, () => {});
+    expect([link.isOpen, link.access]).toEqual([true, 1]);
   });
 });
 
