@@ -9,6 +9,7 @@ describe("the device's command line", () => {
     const real = parseDeviceArgs(["--name", "R", "--ip", "0.0.0.0", "--port", "5301", "--data", "d"]);
     expect(deviceSettings(real)).toMatchObject({ ownAddress: null, broadcastAddress: "255.255.255.255" });
     expect(parseDeviceArgs(["--name", "S", "--ip", "127.0.0.2", "--port", "1", "--data", "d", "--screen", "360x800@10"]).screen).toEqual({ width: 360, height: 800, fps: 10 });
+    expect([options.lan, parseDeviceArgs(["--name", "B", "--ip", "127.0.0.3", "--port", "1", "--data", "d", "--lan", "off"]).lan]).toEqual([true, false]);
   });
 
   it.each([
@@ -19,6 +20,7 @@ describe("the device's command line", () => {
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--colour", "red"], /unknown option/],
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data"], /needs a value/],
     [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--screen", "big"], /--screen/],
+    [["--name", "A", "--ip", "127.0.0.2", "--port", "5301", "--data", "d", "--lan", "no"], /--lan must be on or off/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseDeviceArgs(argv)).toThrow(message);
   });

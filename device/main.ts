@@ -1,5 +1,6 @@
 // `npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL]
-//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15]`
+//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15]
+//   [--lan off]`
 // One device: the built app and its bridge on 127.0.0.1:PORT, every socket on the device's own
 // address. It prints the URL to open, with a one-time launch token in its fragment: whoever opens
 // it first may use the device. The entry password is never printed.
@@ -11,6 +12,7 @@ import { createDevicePlatform, type DevicePlatform } from "./device-platform";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 import type { DeviceSettings } from "../src/platform/ports";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import { keepOffLan } from "./off-lan";
 
 export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
 export const IDENTITY_TIMEOUT_MS = 30_000;
@@ -27,10 +29,12 @@ export interface DeviceOptions {
   caFiles: string[];
   /** The virtual screen's size and capture rate; the platform's default when null. */
   screen: { width: number; height: number; fps: number } | null;
+  /** False keeps the device off the local network: reachable through the relay only (default true). */
+  lan?: boolean;
 }
 
 const USAGE =
-  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE] [--screen WIDTHxHEIGHT@FPS]";
+  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE] [--screen WIDTHxHEIGHT@FPS] [--lan on|off]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDeviceArgs(argv: string[]): DeviceOptions {
@@ -43,7 +47,7 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     values.set(flag.slice(2), [...(values.get(flag.slice(2)) ?? []), value]);
     i++;
   }
-  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca", "screen"]);
+  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca", "screen", "lan"]);
   for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
   const one = (key: string) => values.get(key)?.at(-1) ?? null;
   const required = (key: string) => {
@@ -54,7 +58,8 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
   const ip = required("ip");
   if (!isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
   const port = Number(required("port"));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("--port must be a port number from 1 to 65535");
+  // 0 picks a free port; the ready line names the URL it got.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number from 0 to 65535");
   const broadcast = one("broadcast") ?? DEFAULT_BROADCAST_ADDRESS;
   if (!isIPv4(broadcast)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcast}"`);
   const relay = one("relay");
@@ -64,6 +69,8 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
   if (screenText !== null && (!screenMatch || Number(screenMatch[3]) < 1 || Number(screenMatch[3]) > 60)) {
     throw new Error("--screen must look like 1080x2400@15 (width x height @ pictures per second, 1 to 60)");
   }
+  const lan = one("lan") ?? "on";
+  if (lan !== "on" && lan !== "off") throw new Error("--lan must be on or off");
   const update = one("update");
   if (update !== null && !/^https?:\/\/[^/]/i.test(update)) throw new Error("--update must be an http:// or https:// URL");
   return {
@@ -77,6 +84,7 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     appDir: resolve(one("app") ?? "dist"),
     caFiles: values.get("ca") ?? [],
     screen: screenMatch ? { width: Number(screenMatch[1]), height: Number(screenMatch[2]), fps: Number(screenMatch[3]) } : null,
+    lan: lan === "on",
   };
 }
 
@@ -119,7 +127,8 @@ export async function runDevice(options: DeviceOptions, log: (line: string) => v
   });
   let bridge: BridgeServer;
   try {
-    bridge = await startBridgeServer({ port: options.port, appDir: options.appDir, services: platform, settings, log: (line) => log(`device ${options.name}: ${line}`) });
+    const services = options.lan === false ? keepOffLan(platform) : platform;
+    bridge = await startBridgeServer({ port: options.port, appDir: options.appDir, services, settings, log: (line) => log(`device ${options.name}: ${line}`) });
   } catch (error) {
     await platform.close();
     throw error;
