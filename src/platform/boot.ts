@@ -19,11 +19,17 @@ export interface DevicePageConfig {
   settings: DeviceSettings;
 }
 
+/**
+ * The relay the app uses when neither the device nor the "relay" preference names one. A build
+ * for real use sets its own with VITE_RELAY_URL; this placeholder name never resolves.
+ */
+export const DEFAULT_RELAY_URL = "wss://relay.quovix-desk.example/link-ws";
+
 /** The build's own defaults, for a page that no device served. */
 export function buildSettings(): DeviceSettings {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   return {
-    relayUrl: env.VITE_RELAY_URL ?? "",
+    relayUrl: env.VITE_RELAY_URL || DEFAULT_RELAY_URL,
     broadcastAddress: env.VITE_BROADCAST_ADDRESS ?? "255.255.255.255",
     ownAddress: null,
     updateServer: env.VITE_UPDATE_SERVER ?? "",
