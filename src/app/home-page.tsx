@@ -16,12 +16,12 @@ import { platform, port } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { entryAskRoute, RELAY_PREF_KEY } from "../screens/entry-ask-dialog";
 import { askThroughNavigator } from "../screens/incoming-ask-dialog";
+import { SessionPage } from "../screens/session/session-page";
 import { SettingsPage } from "../screens/settings-page";
 import { _TinyMark } from "../screens/splash-page";
 import { deskNavigatorKey, pageRoute, type DeskNavigator } from "./desk-nav";
 import { deskBg, deskField, deskLine, deskMuted, deskSurface, deskText, useDeskTheme } from "./desk-theme";
 import { _pretty, connectTarget, DEVICE_NUMBER_DIGITS, isOwnId, makeOwnId } from "./home-values";
-import { sessionPageRoute } from "./session-route";
 
 export const HOME_SESSION_CODE = "رمز الجلسة";
 export const HOME_THIS_DEVICE = "معرّف هذا الجهاز";
@@ -69,7 +69,7 @@ export interface HomePageProps {
 }
 
 const showEntry = (navigator: DeskNavigator, target: string) => navigator.push(entryAskRoute({ target }));
-const showSession = (navigator: DeskNavigator, session: LinkSession) => navigator.push(sessionPageRoute(session));
+const showSession = (navigator: DeskNavigator, session: LinkSession) => navigator.push(pageRoute(() => <SessionPage session={session} />));
 
 /** The host service of this platform, or null where the page has no device side to host on. */
 function platformHost(): HomeHost | null {
