@@ -2,12 +2,12 @@
 // pictures on the stage, the end of a session by "إنهاء", by the host and by the back action.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HostPacket as P, type HostConn, type ScriptedRelayHost } from "../src/link/testing/scripted-host";
+import { HostPacket as P } from "../src/link/testing/scripted-host";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
-import { admit, scriptedDevice, startSessionHarness, type SessionHarness } from "./support/session-harness";
+import { openSession, startSessionHarness, type SessionHarness } from "./support/session-harness";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
 
@@ -24,32 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await harness?.close();
 });
-
-interface Open {
-  context: BrowserContext;
-  page: Page;
-  host: ScriptedRelayHost;
-  conn: HostConn;
-  errors: string[];
-}
-
-async function openSession(options: { access?: number; viewport?: { width: number; height: number } } = {}): Promise<Open> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 760 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(String(e)));
-  const { host, url } = await scriptedDevice(harness);
-  await page.goto(url);
-  const conn = await admit(host, options.access ?? 2);
-  await page.getByTestId("session-page").waitFor();
-  return { context, page, host, conn, errors };
-}
-
-async function finish(open: Open): Promise<void> {
-  expect(open.errors).toEqual([]);
-  open.host.close();
-  await open.context.close();
-}
 
 /** The colour painted at a point of the stage (stage coordinates, logical pixels). */
 function stagePixel(page: Page, x: number, y: number): Promise<Rgb> {
@@ -71,7 +45,7 @@ const harnessPhase = (page: Page) => page.evaluate(() => (window as unknown as {
 
 describe("the session page", () => {
   it("waits for the first picture, paints each new one in the picture's shape, and ends by إنهاء once the link closes", async () => {
-    const open = await openSession();
+    const open = await openSession(browser, harness);
     const { page, conn } = open;
     await page.getByText("بانتظار الصورة…").waitFor();
     expect(await page.getByTestId("session-top").textContent()).toContain("QUOVIX DESK");
@@ -98,19 +72,19 @@ describe("the session page", () => {
     await page.getByTestId("harness-home").waitFor();
     await expect.poll(() => harnessPhase(page)).toBe("left");
     expect(await page.getByTestId("session-page").count()).toBe(0);
-    await finish(open);
+    await open.finish();
   });
 
   it("leaves when the host ends the session", async () => {
-    const open = await openSession();
+    const open = await openSession(browser, harness);
     await open.conn.send(P.end);
     await expect.poll(() => harnessPhase(open.page)).toBe("left");
     expect(await open.page.getByTestId("session-page").count()).toBe(0);
-    await finish(open);
+    await open.finish();
   });
 
   it("leaves on the browser's back action and ends the link without saying goodbye", async () => {
-    const open = await openSession();
+    const open = await openSession(browser, harness);
     await open.page.goBack();
     await open.conn.closed;
     await expect.poll(() => harnessPhase(open.page)).toBe("left");
@@ -118,6 +92,6 @@ describe("the session page", () => {
     expect(open.conn.isClosed).toBe(true);
     // Every body after admission is sealed; none of them opens to an end packet.
     expect(types.length).toBe(0);
-    await finish(open);
+    await open.finish();
   });
 });

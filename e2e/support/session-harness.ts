@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startRelay, type RunningRelay } from "../../relay/relay-server";
 import { HostPacket, jsonBytes, ScriptedRelayHost, type HostConn } from "../../src/link/testing/scripted-host";
@@ -69,4 +70,66 @@ export async function admit(host: ScriptedRelayHost, access = 2, timeoutMs = 15_
   const conn = await host.bridge(secret);
   await conn.send(HostPacket.granted, jsonBytes({ name: "هاتف", access }));
   return conn;
+}
+
+export interface OpenSessionOptions {
+  /** The access level the host grants (1 = view only). */
+  access?: number;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** The saved pointer mode index the page starts with. */
+  mode?: number;
+  /** A touch screen (for touch points sent through the browser's protocol). */
+  touch?: boolean;
+  /** Text put on the browser's clipboard, which the page may then read. */
+  clipboard?: string;
+  /** Runs in the page before the app does. */
+  initScript?: () => void;
+}
+
+export interface OpenSession {
+  context: BrowserContext;
+  page: Page;
+  host: ScriptedRelayHost;
+  conn: HostConn;
+  /** Script errors of the page. */
+  errors: string[];
+  /** Checks the page raised no error, then closes the host and the browser context. */
+  finish(): Promise<void>;
+}
+
+/** A browser page with a session open on a scripted host, the session page on screen. */
+export async function openSession(browser: Browser, harness: SessionHarness, options: OpenSessionOptions = {}): Promise<OpenSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 420, height: 760 },
+    deviceScaleFactor: options.deviceScaleFactor,
+    hasTouch: options.touch ?? false,
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.mode !== undefined) {
+    await context.addInitScript((mode) => localStorage.setItem("quovix.pref.desk_mode", JSON.stringify({ type: "int", value: mode })), options.mode);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const { host, url } = await scriptedDevice(harness);
+  await page.goto(url);
+  if (options.clipboard !== undefined) {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(harness.url).origin });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), options.clipboard);
+  }
+  const conn = await admit(host, options.access ?? 2);
+  await page.getByTestId("session-page").waitFor();
+  return {
+    context,
+    page,
+    host,
+    conn,
+    errors,
+    async finish() {
+      host.close();
+      await context.close();
+      if (errors.length > 0) throw new Error(`the page raised: ${errors.join("; ")}`);
+    },
+  };
 }

@@ -44,6 +44,8 @@ async function main(): Promise<void> {
   );
   const link = new LinkSession(params.get("relay") ?? "", "0123456789abcdef");
   state.link = link;
+  // A benchmark's own listener hears each picture before the page does.
+  (window as unknown as { onHarnessLink?: (link: LinkSession) => void }).onHarnessLink?.(link);
   try {
     await link.connectAsking(params.get("id") ?? "", () => Promise.resolve(params.get("password") ?? ""), () => {});
   } catch (error) {

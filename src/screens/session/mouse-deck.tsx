@@ -26,6 +26,7 @@ export function MouseDeck({ page }: { page: _SessionPageState }) {
         data-testid="mouse-pad"
         style={{
           height: PAD_HEIGHT,
+          boxSizing: "border-box",
           borderRadius: 10,
           background: C.bar,
           border: `1px solid ${C.border}`,

@@ -7,7 +7,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import titleMarkUrl from "../../../assets/title-mark.png";
 import { END_LABEL } from "./bars";
 import { MODE_LABELS, PointerMode } from "./pointer-modes";
-import { MENU_WIDTH, menuAnchor, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN } from "./quick-maths";
+import { MENU_GAP, MENU_WIDTH, menuAnchor, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN, type MenuAnchor } from "./quick-maths";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
 import { MAX_SCALE, MIN_SCALE, zoomText, type Size } from "./view-maths";
@@ -39,7 +39,7 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
 
   return (
     <div style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
-      {menuOpen ? <OrbMenu page={page} anchor={menuAnchor(corner, area)} /> : null}
+      {menuOpen ? <OrbMenu page={page} anchor={menuAnchor(corner, area)} area={area} /> : null}
       <button
         type="button"
         aria-label={ORB_LABEL}
@@ -156,16 +156,26 @@ export function ModeChip({ page, mode, label }: { page: _SessionPageState; mode:
   );
 }
 
+// On: a white thumb on a light track; off: a grey thumb on the border's grey.
+const switchSx = {
+  "& .MuiSwitch-switchBase": { color: C.muted },
+  "& .MuiSwitch-switchBase + .MuiSwitch-track": { backgroundColor: C.border, opacity: 1 },
+  "& .MuiSwitch-switchBase.Mui-checked": { color: "#ffffff" },
+  "& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track": { backgroundColor: "#ffffff", opacity: 0.45 },
+  "& .MuiSwitch-switchBase.Mui-disabled": { color: "#555555" },
+  "& .MuiSwitch-switchBase.Mui-disabled + .MuiSwitch-track": { opacity: 0.4 },
+} as const;
+
 export function Toggle({ label, value, onChanged, disabled = false }: { label: string; value: boolean; onChanged: (value: boolean) => void; disabled?: boolean }) {
   return (
     <label style={{ display: "flex", alignItems: "center", minHeight: 36, color: disabled ? C.muted : C.text }}>
       <span style={{ flex: 1, fontSize: 13 }}>{label}</span>
-      <Switch checked={value} disabled={disabled} onChange={(_event, checked) => onChanged(checked)} size="small" />
+      <Switch checked={value} disabled={disabled} onChange={(_event, checked) => onChanged(checked)} size="small" sx={switchSx} />
     </label>
   );
 }
 
-export function OrbMenu({ page, anchor }: { page: _SessionPageState; anchor: ReturnType<typeof menuAnchor> }) {
+export function OrbMenu({ page, anchor, area }: { page: _SessionPageState; anchor: MenuAnchor; area: Size }) {
   // Field by field, so a new picture does not rebuild the open menu.
   const f = {
     scale: usePageField(page, (fields) => fields.scale),
@@ -186,7 +196,8 @@ export function OrbMenu({ page, anchor }: { page: _SessionPageState; anchor: Ret
         ...anchor,
         width: MENU_WIDTH,
         maxWidth: "calc(100% - 16px)",
-        maxHeight: "calc(100% - 16px)",
+        // A menu taller than the room left on its side scrolls.
+        maxHeight: Math.max(120, area.height - (anchor.top ?? anchor.bottom ?? 0) - MENU_GAP),
         overflowY: "auto",
         boxSizing: "border-box",
         padding: "4px 12px 12px",

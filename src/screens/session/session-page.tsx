@@ -57,7 +57,6 @@ export function SessionPage({ session, options }: SessionPageProps) {
   const mode = usePageField(page, (f) => f.mode);
   const keysOpen = usePageField(page, (f) => f.keysOpen);
   const chatOpen = usePageField(page, (f) => f.chatOpen);
-  const notice = usePageField(page, (f) => f.notice);
   const viewOnly = page.viewOnly;
 
   return (
@@ -75,26 +74,6 @@ export function SessionPage({ session, options }: SessionPageProps) {
         <Toolbar page={page} />
       </div>
       <OrbLayer page={page} area={area} />
-      {notice ? (
-        <div
-          role="status"
-          style={{
-            position: "absolute",
-            insetInline: 16,
-            bottom: 72,
-            padding: "10px 14px",
-            borderRadius: 10,
-            background: "#2a2a2a",
-            border: `1px solid ${C.border}`,
-            color: C.text,
-            fontSize: 13,
-            textAlign: "center",
-            pointerEvents: "none",
-          }}
-        >
-          {notice}
-        </div>
-      ) : null}
     </div>
   );
 }

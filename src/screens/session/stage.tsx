@@ -80,6 +80,33 @@ export function Stage({ page }: { page: _SessionPageState }) {
           {WAITING_TEXT}
         </div>
       )}
+      <Notice page={page} />
+    </div>
+  );
+}
+
+/** The brief notice at the bottom of the picture (the clipboard's "sent"). */
+function Notice({ page }: { page: _SessionPageState }) {
+  const notice = usePageField(page, (f) => f.notice);
+  if (!notice) return null;
+  return (
+    <div
+      role="status"
+      style={{
+        position: "absolute",
+        insetInline: 16,
+        bottom: 12,
+        padding: "10px 14px",
+        borderRadius: 10,
+        background: "#2a2a2a",
+        border: `1px solid ${C.border}`,
+        color: C.text,
+        fontSize: 13,
+        textAlign: "center",
+        pointerEvents: "none",
+      }}
+    >
+      {notice}
     </div>
   );
 }

@@ -1,0 +1,294 @@
+// Input from the session page as the scripted host receives it, byte for byte: each pointer mode,
+// a two-finger pinch, the mouse deck, keys and Ctrl+Alt+Del, chat both ways, the clipboard and a
+// view-only link.
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/link/testing/scripted-host";
+import { launchChromium } from "./support/browser";
+import { plainJpeg } from "./support/pictures";
+import { openSession, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";
+
+const SHOTS = resolve(import.meta.dirname, "..", "test-results");
+
+let harness: SessionHarness;
+let browser: Browser;
+let tall: Buffer;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  harness = await startSessionHarness();
+  browser = await launchChromium();
+  tall = await plainJpeg(1080, 2400, [60, 140, 90]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+});
+
+interface PointerReport {
+  x: number;
+  y: number;
+  buttons: number;
+  wheel: number;
+}
+
+/** A pointer payload as the wire has it: x, y float32 LE, buttons, wheel int16 LE. */
+function pointerOf(packet: ReceivedPacket): PointerReport {
+  const b = packet.payload;
+  expect(b.length).toBe(11);
+  return { x: b.readFloatLE(0), y: b.readFloatLE(4), buttons: b[8], wheel: b.readInt16LE(9) };
+}
+
+/** Every packet of `type` that arrives until the host has heard nothing for a moment. */
+async function drain(conn: HostConn, quietMs = 300): Promise<ReceivedPacket[]> {
+  const got: ReceivedPacket[] = [];
+  for (;;) {
+    try {
+      got.push(await conn.next(quietMs));
+    } catch {
+      return got;
+    }
+  }
+}
+
+async function pointers(conn: HostConn): Promise<PointerReport[]> {
+  const packets = await drain(conn);
+  expect(packets.every((p) => p.type === P.pointer)).toBe(true);
+  return packets.map(pointerOf);
+}
+
+/** The stage's box on the page, and a point of it in page coordinates. */
+async function stageBox(page: Page) {
+  const box = (await page.getByTestId("session-stage").boundingBox())!;
+  return { ...box, at: (x: number, y: number) => ({ x: box.x + x, y: box.y + y }) };
+}
+
+/** The picture rectangle of a 1080 × 2400 picture on the stage (zoom 1). */
+function tallRect(box: { width: number; height: number }) {
+  const a = 1080 / 2400;
+  const width = box.height * a;
+  const left = (box.width - width) / 2;
+  return { left, width, height: box.height };
+}
+
+async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", points: { x: number; y: number; id: number }[]) {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })) });
+}
+
+async function withPicture(open: OpenSession): Promise<void> {
+  await open.conn.send(P.picture, tall);
+  await open.page.getByText("بانتظار الصورة…").waitFor({ state: "detached" });
+}
+
+describe("pointer modes", () => {
+  it("touch: a tap presses and lets go at the picture point under the finger, letterbox bands do nothing", async () => {
+    const open = await openSession(browser, harness, { mode: 1, touch: true });
+    const { page, conn } = open;
+    await withPicture(open);
+    const box = await stageBox(page);
+    const r = tallRect(box);
+    const cdp = await page.context().newCDPSession(page);
+    // A finger in the band to the right of the picture sends nothing until it is over the picture.
+    await touch(cdp, "touchStart", [{ ...box.at(box.width - 4, 100), id: 1 }]);
+    expect(await conn.quiet(250)).toBe(true);
+    await touch(cdp, "touchEnd", []);
+    const sent0 = await pointers(conn);
+    // Lifting in the band with nothing pressed: the page releases where the pointer was.
+    expect(sent0).toEqual([{ x: 0.5, y: 0.5, buttons: 0, wheel: 0 }]);
+
+    const tap = { x: r.left + r.width * 0.25, y: box.height * 0.75 };
+    await touch(cdp, "touchStart", [{ ...box.at(tap.x, tap.y), id: 2 }]);
+    await touch(cdp, "touchEnd", []);
+    const sent = await pointers(conn);
+    expect(sent.map((p) => p.buttons)).toEqual([1, 0]);
+    for (const p of sent) {
+      expect(p.x).toBeCloseTo(0.25, 2);
+      expect(p.y).toBeCloseTo(0.75, 2);
+      expect(p.wheel).toBe(0);
+    }
+    expect(await page.getByTestId("session-mode").textContent()).toBe("لمس مباشر");
+    await page.screenshot({ path: resolve(SHOTS, "session-touch.png") });
+    await open.finish();
+  });
+
+  it("trackpad: a stroke moves the pointer from where it is, a short tap clicks left, a long press clicks right", async () => {
+    const open = await openSession(browser, harness, { mode: 2 });
+    const { page, conn } = open;
+    await withPicture(open);
+    const box = await stageBox(page);
+    await page.mouse.move(box.at(100, 300).x, box.at(100, 300).y);
+    await page.mouse.down();
+    await page.mouse.move(box.at(200, 300).x, box.at(200, 300).y, { steps: 5 });
+    await page.mouse.up();
+    const moved = await pointers(conn);
+    const last = moved.at(-1)!;
+    expect(last.buttons).toBe(0);
+    expect(last.x).toBeCloseTo(0.5 + (100 / box.width) * 1.45, 3);
+    expect(last.y).toBeCloseTo(0.5, 5);
+
+    await page.mouse.down();
+    await page.mouse.up();
+    expect((await pointers(conn)).map((p) => p.buttons)).toEqual([1, 0]);
+
+    await page.mouse.down();
+    await page.waitForTimeout(480);
+    await page.mouse.up();
+    expect((await pointers(conn)).map((p) => p.buttons)).toEqual([2, 0]);
+    await open.finish();
+  });
+
+  it("two touch points pinch the view: zoom and pan change, nothing is sent", async () => {
+    const open = await openSession(browser, harness, { mode: 1, touch: true });
+    const { page, conn } = open;
+    await withPicture(open);
+    const box = await stageBox(page);
+    const cdp = await page.context().newCDPSession(page);
+    const c = { x: box.width / 2, y: box.height / 2 };
+    const pair = (d: number) => [
+      { ...box.at(c.x - d, c.y), id: 1 },
+      { ...box.at(c.x + d, c.y), id: 2 },
+    ];
+    await touch(cdp, "touchStart", pair(40).slice(0, 1));
+    await touch(cdp, "touchStart", pair(40));
+    for (const d of [50, 60, 70, 80]) await touch(cdp, "touchMove", pair(d));
+    await page.screenshot({ path: resolve(SHOTS, "session-pinch.png") });
+    await touch(cdp, "touchEnd", pair(80).slice(0, 1));
+    await touch(cdp, "touchEnd", []);
+    expect(await page.getByTestId("session-zoom").textContent()).toBe("200٪");
+    // The first finger pressed before the second came; after that, only its release.
+    expect((await pointers(conn)).map((p) => p.buttons)).toEqual([1, 0]);
+    await open.finish();
+  });
+
+  it("mouse: the deck's pad moves, its buttons hold, the wheel steps; a finger that slides off lets go", async () => {
+    const open = await openSession(browser, harness, { mode: 3 });
+    const { page, conn } = open;
+    await withPicture(open);
+    await page.getByText("لوحة التحريك").waitFor();
+    await page.screenshot({ path: resolve(SHOTS, "session-mouse-deck.png") });
+    const pad = (await page.getByTestId("mouse-pad").boundingBox())!;
+    await page.mouse.move(pad.x + 100, pad.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + 100, pad.y + 60, { steps: 4 });
+    await page.mouse.up();
+    const moved = (await pointers(conn)).at(-1)!;
+    expect(moved.x).toBeCloseTo(0.5, 5);
+    expect(moved.y).toBeCloseTo(0.5 + (20 / pad.height) * 1.45, 3);
+
+    const left = (await page.getByRole("button", { name: "يسار" }).boundingBox())!;
+    await page.mouse.move(left.x + 10, left.y + 10);
+    await page.mouse.down();
+    expect(await page.getByRole("button", { name: "يسار" }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "العجلة لأعلى" }).dispatchEvent("click");
+    // Sliding off the button lets go, though the mouse button is still down.
+    await page.mouse.move(left.x + 10, left.y - 40);
+    await page.mouse.up();
+    await page.getByRole("button", { name: "العجلة لأسفل" }).click();
+    const sent = await pointers(conn);
+    expect(sent.map((p) => [p.buttons, p.wheel])).toEqual([
+      [1, 0],
+      [1, 120],
+      [0, 0],
+      [0, -120],
+    ]);
+    await open.finish();
+  });
+});
+
+describe("keys, chat and clipboard", () => {
+  it("the menu's keys, Ctrl+Alt+Del with its pause, and text typed in the key bar", async () => {
+    const open = await openSession(browser, harness);
+    const { page, conn } = open;
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByTestId("orb-menu").waitFor();
+    await page.screenshot({ path: resolve(SHOTS, "session-menu.png") });
+    await page.getByRole("button", { name: "Esc", exact: true }).click();
+    await page.getByRole("button", { name: "Ctrl+Alt+Del" }).click();
+    const keys = await drain(conn);
+    const events = keys.map((k) => {
+      expect(k.type).toBe(P.key);
+      return [k.payload[0], k.payload.readInt32LE(1), k.payload[5]];
+    });
+    expect(events).toEqual([
+      [0, 27, 1],
+      [0, 27, 0],
+      [0, 17, 1],
+      [0, 18, 1],
+      [0, 46, 1],
+      [0, 46, 0],
+      [0, 18, 0],
+      [0, 17, 0],
+    ]);
+
+    await page.getByRole("switch", { name: "لوحة الكتابة" }).check();
+    const field = page.getByRole("textbox", { name: "نص يُرسل للجهاز" });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill("a😀b");
+    await field.press("Enter");
+    await page.getByRole("button", { name: "مسح للخلف" }).click();
+    const typed = (await drain(conn)).map((k) => [k.payload[0], k.payload.readInt32LE(1), k.payload[5]]);
+    expect(typed).toEqual([
+      [1, 0x61, 1],
+      [1, 0x1f600, 1],
+      [1, 0x62, 1],
+      [0, 8, 1],
+      [0, 8, 0],
+    ]);
+    expect(await field.inputValue()).toBe("");
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByTestId("orb-menu").waitFor({ state: "detached" });
+    await page.screenshot({ path: resolve(SHOTS, "session-key-bar.png") });
+    await open.finish();
+  });
+
+  it("chat both ways, and the clipboard's text with its notice", async () => {
+    const open = await openSession(browser, harness, { clipboard: "  نص من الهاتف " });
+    const { page, conn } = open;
+    await conn.send(P.chat, "مرحبا من الجهاز");
+    await page.getByText("الطرف الآخر: مرحبا من الجهاز").waitFor();
+    const field = page.getByRole("textbox", { name: "رسالة" });
+    await field.fill("  أهلا ");
+    await field.press("Enter");
+    const chat = await conn.expect(P.chat);
+    expect(chat.payload.toString("utf8")).toBe("أهلا");
+    await page.getByText("أنت: أهلا").waitFor();
+
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByRole("button", { name: "الحافظة", exact: true }).click();
+    const clip = await conn.expect(P.clipboard);
+    expect(clip.payload.toString("utf8")).toBe("  نص من الهاتف ");
+    await page.getByRole("status").filter({ hasText: "أُرسل نص الحافظة إلى الجهاز" }).waitFor();
+    await page.getByText("أُرسل نص الحافظة.").waitFor();
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.screenshot({ path: resolve(SHOTS, "session-chat.png") });
+    await open.finish();
+  });
+});
+
+describe("a view-only link", () => {
+  it("says so, pans with one finger, offers no input tools and sends nothing but chat", async () => {
+    const open = await openSession(browser, harness, { access: 1, mode: 3 });
+    const { page, conn } = open;
+    await withPicture(open);
+    expect(await page.getByTestId("session-mode").textContent()).toBe("مشاهدة فقط");
+    expect(await page.getByTestId("session-hint").textContent()).toBe("هذا الجهاز سمح بالمشاهدة فقط.");
+    expect(await page.getByTestId("mouse-pad").count()).toBe(0);
+    const box = await stageBox(page);
+    await page.mouse.move(box.at(200, 300).x, box.at(200, 300).y);
+    await page.mouse.down();
+    await page.mouse.move(box.at(260, 300).x, box.at(260, 300).y, { steps: 3 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    const menu = page.getByTestId("orb-menu");
+    await menu.waitFor();
+    const chips = await menu.getByRole("button").allTextContents();
+    expect(chips).toEqual(["إعادة الملاءمة", "تحريك الشاشة", "محادثة", "إنهاء"]);
+    expect(await page.getByRole("switch", { name: "لوحة الكتابة" }).isDisabled()).toBe(true);
+    await page.screenshot({ path: resolve(SHOTS, "session-view-only.png") });
+    expect(await conn.quiet(300)).toBe(true);
+    await open.finish();
+  });
+});
