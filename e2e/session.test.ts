@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P } from "../src/link/testing/scripted-host";
 import { launchChromium } from "./support/browser";
@@ -25,16 +26,12 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** The colour painted at a point of the stage (stage coordinates, logical pixels). */
-function stagePixel(page: Page, x: number, y: number): Promise<Rgb> {
-  return page.getByTestId("session-canvas").evaluate(
-    (canvas: HTMLCanvasElement, [px, py]) => {
-      const ratio = canvas.width / canvas.getBoundingClientRect().width;
-      const data = canvas.getContext("2d")!.getImageData(Math.round(px * ratio), Math.round(py * ratio), 1, 1).data;
-      return [data[0], data[1], data[2]] as [number, number, number];
-    },
-    [x, y],
-  );
+/** The colour on screen at a point of the stage (stage coordinates, logical pixels). */
+async function stagePixel(page: Page, x: number, y: number): Promise<Rgb> {
+  const box = (await page.getByTestId("session-stage").boundingBox())!;
+  const shot = await page.screenshot({ clip: { x: box.x + Math.floor(x), y: box.y + Math.floor(y), width: 1, height: 1 } });
+  const { data } = PNG.sync.read(shot);
+  return [data[0], data[1], data[2]];
 }
 
 function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {

@@ -26,7 +26,7 @@ export async function busyJpeg(width: number, height: number, seed: number, qual
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
       const block = ((Math.floor(x / 90) + Math.floor(y / 90) + seed) & 1) * 60;
-      const noise = random() * 40;
+      const noise = random() * 6;
       pixels[i] = (band * 40 + block + noise) & 0xff;
       pixels[i + 1] = (band * 25 + x / 6 + noise) & 0xff;
       pixels[i + 2] = (200 - band * 30 + block + noise) & 0xff;

@@ -83,8 +83,8 @@ export interface OpenSessionOptions {
   touch?: boolean;
   /** Text put on the browser's clipboard, which the page may then read. */
   clipboard?: string;
-  /** Runs in the page before the app does. */
-  initScript?: () => void;
+  /** Script text run in the page before the app. */
+  initScript?: string;
 }
 
 export interface OpenSession {
@@ -105,7 +105,7 @@ export async function openSession(browser: Browser, harness: SessionHarness, opt
     deviceScaleFactor: options.deviceScaleFactor,
     hasTouch: options.touch ?? false,
   });
-  if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   if (options.mode !== undefined) {
     await context.addInitScript((mode) => localStorage.setItem("quovix.pref.desk_mode", JSON.stringify({ type: "int", value: mode })), options.mode);
   }

@@ -1,100 +1,134 @@
-// Paints the remote picture on the stage's canvas. Pictures are decoded off the page's main
-// thread (`createImageBitmap` of a JPEG blob); while one decode runs, later pictures replace each
-// other and only the newest waits, so a fast host never builds a queue of decodes. The picture on
-// screen stays until the next one has been decoded, so the view never goes blank between two.
+// Puts the remote pictures on the stage's canvas. Decoding and drawing happen off the page's
+// main thread: the canvas is handed to a worker (`stage-worker.ts`) that decodes the pictures
+// with `createImageBitmap` and paints them, newest wins (`picture-queue.ts`). Only a few pictures
+// are ever with the worker; beyond them the newest waits here and replaces any older one, so a
+// fast host never builds a queue of decodes. The picture on screen stays until the next one is
+// painted, so the view never goes blank between two. Where a page cannot hand its canvas over,
+// the same runs on the page (the decode still happens on the browser's image threads).
 import type { PictureSink } from "./session-state";
-import type { Point, Rect, Size } from "./view-maths";
+import { PictureQueue } from "./picture-queue";
+import { decodeJpeg, fitCanvas, paintStage, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
 
-/** What a paint needs to know about the view at that moment. */
-export interface StageView {
-  size: Size;
-  /** The picture's rectangle at zoom 1. */
-  rect: Rect;
-  scale: number;
-  pan: Point;
+/** Where pictures go to be decoded and painted; `settled` is called once per picture. */
+interface PaintBackend {
+  view(view: StageView, ratio: number): void;
+  picture(id: number, bytes: Uint8Array): void;
+  dispose(): void;
 }
 
-export type PictureDecoder = (bytes: Uint8Array) => Promise<ImageBitmap>;
+type Settled = (id: number) => void;
 
-export const STAGE_BACKGROUND = "#0e0e0e";
+function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBackend | null {
+  if (typeof Worker !== "function" || typeof canvas.transferControlToOffscreen !== "function") return null;
+  let worker: Worker;
+  let offscreen: OffscreenCanvas;
+  try {
+    worker = new Worker(new URL("./stage-worker.ts", import.meta.url), { type: "module", name: "stage" });
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<FromStageWorker>) => {
+    if (event.data?.kind === "settled") settled(event.data.id);
+  };
+  const post = (message: ToStageWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  post({ kind: "canvas", canvas: offscreen }, [offscreen]);
+  return {
+    view: (view, ratio) => post({ kind: "view", view, ratio }),
+    picture(id, bytes) {
+      // A compact copy whose buffer moves to the worker; the page keeps its own bytes.
+      const copy = bytes.slice();
+      post({ kind: "picture", id, bytes: copy }, [copy.buffer]);
+    },
+    dispose() {
+      post({ kind: "dispose" });
+      worker.terminate();
+    },
+  };
+}
 
-export const decodeJpeg: PictureDecoder = (bytes) =>
-  // The blob takes the bytes as they came; the decode runs on the browser's image threads.
-  createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+function inlineBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBackend {
+  const context = canvas.getContext("2d", { alpha: false });
+  let bitmap: ImageBitmap | null = null;
+  let view: StageView | null = null;
+  let ratio = 1;
+  const paint = () => {
+    if (context && view) paintStage(context, bitmap, view, ratio);
+  };
+  const pictures = new PictureQueue<ImageBitmap>(
+    decodeJpeg,
+    (next) => {
+      bitmap?.close();
+      bitmap = next;
+      paint();
+    },
+    (unused) => unused.close(),
+    (id) => settled(id),
+  );
+  return {
+    view(next, nextRatio) {
+      view = next;
+      ratio = nextRatio;
+      fitCanvas(canvas, next.size, nextRatio);
+      paint();
+    },
+    picture: (id, bytes) => pictures.push(id, bytes),
+    dispose() {
+      pictures.close();
+      bitmap?.close();
+      bitmap = null;
+    },
+  };
+}
+
+/** Pictures handed to the painter and not yet settled; past this the newest waits here. */
+export const MAX_OUTSTANDING = 3;
 
 export class StagePainter implements PictureSink {
-  private _canvas: HTMLCanvasElement | null = null;
-  private _context: CanvasRenderingContext2D | null = null;
-  private _bitmap: ImageBitmap | null = null;
-  private _decoding = false;
+  private _backend: PaintBackend | null = null;
+  private _outstanding = 0;
   private _waiting: Uint8Array | null = null;
+  private _nextId = 0;
   private _frame: number | null = null;
   private _disposed = false;
-  private _ratio = 1;
 
-  constructor(
-    private readonly _view: () => StageView,
-    private readonly _decode: PictureDecoder = decodeJpeg,
-  ) {}
+  constructor(private readonly _view: () => StageView) {}
 
-  /** The canvas to paint on (null when the stage goes away). */
-  attach(canvas: HTMLCanvasElement | null): void {
-    this._canvas = canvas;
-    this._context = canvas ? canvas.getContext("2d", { alpha: false }) : null;
-    this.resize();
+  /** Takes over the stage's canvas (once; a canvas handed to a worker cannot be taken back). */
+  attach(canvas: HTMLCanvasElement): void {
+    if (this._backend || this._disposed) return;
+    const settled = () => this._settled();
+    this._backend = workerBackend(canvas, settled) ?? inlineBackend(canvas, settled);
+    this.viewChanged();
+    const waiting = this._waiting;
+    this._waiting = null;
+    if (waiting) this.submit(waiting);
   }
 
-  /** Matches the canvas to the stage's size in device pixels, then repaints. */
-  resize(): void {
-    const canvas = this._canvas;
-    if (!canvas) return;
-    const { width, height } = this._view().size;
-    this._ratio = globalThis.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(width * this._ratio));
-    const h = Math.max(1, Math.round(height * this._ratio));
-    if (canvas.width !== w) canvas.width = w;
-    if (canvas.height !== h) canvas.height = h;
-    this.paint();
+  /** The stage's size changed: the canvas follows at once. */
+  viewChanged(): void {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._backend?.view(this._view(), globalThis.devicePixelRatio || 1);
   }
 
-  submit(bytes: Uint8Array): void {
-    if (this._disposed) return;
-    if (this._decoding) {
-      this._waiting = bytes; // newest wins: an older waiting picture is never decoded
-      return;
-    }
-    void this._decodeNow(bytes);
-  }
-
-  /** Repaints once before the next frame (zoom and pan changes come many times a frame). */
+  /** Zoom or pan changed: repaint once before the next frame (they change many times a frame). */
   requestPaint(): void {
     if (this._frame !== null || this._disposed) return;
     this._frame = requestAnimationFrame(() => {
       this._frame = null;
-      this.paint();
+      this.viewChanged();
     });
   }
 
-  paint(): void {
-    const context = this._context;
-    if (!context || this._disposed) return;
-    const view = this._view();
-    const r = this._ratio;
-    context.setTransform(r, 0, 0, r, 0, 0);
-    context.fillStyle = STAGE_BACKGROUND;
-    context.fillRect(0, 0, view.size.width, view.size.height);
-    const bitmap = this._bitmap;
-    if (!bitmap) return;
-    // Translate by the pan, then scale, both about the stage's centre.
-    const cx = view.size.width / 2;
-    const cy = view.size.height / 2;
-    context.translate(cx + view.pan.x, cy + view.pan.y);
-    context.scale(view.scale, view.scale);
-    context.translate(-cx, -cy);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "medium";
-    const { left, top, right, bottom } = view.rect;
-    context.drawImage(bitmap, left, top, right - left, bottom - top);
+  submit(bytes: Uint8Array): void {
+    if (this._disposed) return;
+    if (!this._backend || this._outstanding >= MAX_OUTSTANDING) {
+      this._waiting = bytes; // newest wins: an older waiting picture is never decoded
+      return;
+    }
+    this._outstanding += 1;
+    this._backend.picture(this._nextId++, bytes);
   }
 
   dispose(): void {
@@ -102,34 +136,14 @@ export class StagePainter implements PictureSink {
     this._waiting = null;
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
-    this._bitmap?.close();
-    this._bitmap = null;
-    this._canvas = null;
-    this._context = null;
+    this._backend?.dispose();
+    this._backend = null;
   }
 
-  private async _decodeNow(bytes: Uint8Array): Promise<void> {
-    this._decoding = true;
-    let next: Uint8Array | null = bytes;
-    while (next) {
-      let bitmap: ImageBitmap | null = null;
-      try {
-        bitmap = await this._decode(next);
-      } catch {
-        bitmap = null; // not a picture the browser can decode: the last good one stays
-      }
-      if (this._disposed) {
-        bitmap?.close();
-        break;
-      }
-      if (bitmap) {
-        this._bitmap?.close();
-        this._bitmap = bitmap;
-        this.paint();
-      }
-      next = this._waiting;
-      this._waiting = null;
-    }
-    this._decoding = false;
+  private _settled(): void {
+    this._outstanding = Math.max(0, this._outstanding - 1);
+    const next = this._waiting;
+    this._waiting = null;
+    if (next && !this._disposed) this.submit(next);
   }
 }

@@ -26,10 +26,10 @@ export function Stage({ page }: { page: _SessionPageState }) {
     const measure = () => {
       const rect = element.getBoundingClientRect();
       page.stageSize = { width: rect.width, height: rect.height };
-      painter.resize();
+      painter.viewChanged();
     };
-    painter.attach(canvas.current);
     measure();
+    painter.attach(canvas.current!);
     page.pictureSink = painter;
     let last = page.fields;
     const unsubscribe = page.subscribe(() => {
