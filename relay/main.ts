@@ -19,6 +19,7 @@ import {
   DEFAULT_MEMORY_BUDGET_BYTES,
   DEFAULT_NEW_BINDINGS_PER_MINUTE,
   DEFAULT_PING_INTERVAL_MS,
+  DEFAULT_PROOF_TIMEOUT_MS,
   startRelay,
   type RelayOptions,
 } from "./relay-server";
@@ -43,6 +44,7 @@ const USAGE = `usage: npm run relay -- [options]
   --memory-budget-bytes N           bytes queued toward all peers; past it the pair holding most is cut (default ${DEFAULT_MEMORY_BUDGET_BYTES})
   --new-bindings-per-minute N       numbers one address may newly bind per minute (default ${DEFAULT_NEW_BINDINGS_PER_MINUTE})
   --max-bindings N                  bindings kept; the one unseen longest makes room (default ${DEFAULT_MAX_BINDINGS})
+  --proof-timeout-ms N              time a host replacing a connected holder has to prove its key (default ${DEFAULT_PROOF_TIMEOUT_MS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
   --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
@@ -68,6 +70,7 @@ const NUMBER_OPTIONS = {
   "memory-budget-bytes": "memoryBudgetBytes",
   "new-bindings-per-minute": "newBindingsPerMinute",
   "max-bindings": "maxBindings",
+  "proof-timeout-ms": "proofTimeoutMs",
   "drain-timeout-ms": "drainTimeoutMs",
   "late-answer-timeout-ms": "lateAnswerTimeoutMs",
 } as const satisfies Record<string, keyof RelayOptions>;

@@ -19,7 +19,8 @@ export type RefusalReason =
   | "not-reading"
   | "over-budget"
   | "rate"
-  | "full";
+  | "full"
+  | "unproven";
 
 /** Messages dropped on purpose; label values of quovix_relay_dropped_messages_total. */
 export type DropReason =

@@ -3,7 +3,7 @@ import { connect as tcpConnect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { until } from "../src/testing/until";
 import {
-  bridgedPair, connect, HOST, httpBase, joinViewer, newId, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
+  bridgedPair, connect, HOST, httpBase, joinViewer, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
 } from "./test-fixture";
 import { TestClient } from "./test-client";
 
@@ -157,5 +157,55 @@ describe("the relay's memory budget", () => {
     expect(relay.metrics.refusals.get("over-budget")).toBe(1);
     small.viewer.ws.resume();
     for (const message of sent) expect((await small.viewer.nextBinary(10_000)).equals(message)).toBe(true);
+  });
+});
+
+describe("taking over a number", () => {
+  it("never lets a claimant with only the public key push off the connected host, whatever it answers", async () => {
+    const relay = await relayWith({ proofTimeoutMs: 100 });
+    const id = newId();
+    const host = await registerHost(relay.url, id, OWNER.pub);
+    const viewer = await joinViewer(relay.url, id, OWNER.pub); // where a thief learns the key
+    for (const answer of [null, { op: "proof", data: randomBytes(32).toString("base64") }, { op: "proof", data: 42 }]) {
+      const thief = await connect(relay.url);
+      thief.send({ op: "host", id, pub: OWNER.pub });
+      const prove = await thief.next();
+      expect(prove.op).toBe("prove");
+      if (answer) thief.send(answer);
+      expect(await thief.next()).toEqual({ op: "denied" });
+      await thief.closed;
+    }
+    expect(relay.metrics.refusals.get("unproven")).toBe(3);
+    viewer.send(SECRET);
+    expect((await host.next()).op).toBe("secret"); // the connected host still gets its viewers
+  });
+
+  it("lets the key's holder prove itself and take over its older connection", async () => {
+    const relay = await relayWith();
+    const id = newId();
+    const stale = await registerHost(relay.url, id, OWNER.pub);
+    const again = await connect(relay.url);
+    again.send({ op: "host", id, pub: OWNER.pub });
+    const prove = await again.next();
+    again.send({ op: "proof", data: OWNER.unseal(String(prove.data)).toString("base64") });
+    expect(await again.next()).toEqual({ op: "hosted" });
+    expect((await stale.closed).reason).toBe("taken over");
+  });
+
+  it("still registers a claimant that never answers when no connected host holds the number", async () => {
+    const relay = await relayWith({ proofTimeoutMs: 100 });
+    const id = newId();
+    const first = await registerHost(relay.url, id, OWNER.pub); // a free number: no proof asked
+    const late = await connect(relay.url);
+    late.send({ op: "host", id, pub: OWNER.pub });
+    expect((await late.next()).op).toBe("prove");
+    first.close(); // the holder goes while the claimant keeps silent
+    expect(await late.next(2000)).toEqual({ op: "hosted" });
+    // A key that is no RSA key cannot be asked: it never replaces a connected holder.
+    const id2 = newId();
+    await registerHost(relay.url, id2, PUB_A);
+    const other = await connect(relay.url);
+    other.send({ op: "host", id: id2, pub: PUB_A });
+    expect(await other.next()).toEqual({ op: "denied" });
   });
 });

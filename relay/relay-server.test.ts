@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
 import { until as untilTrue } from "../src/testing/until";
 import { TestClient } from "./test-client";
+import { claimWithProof, OWNER } from "./test-fixture";
 
 const HOST = "127.0.0.10";
 const PUB_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-a";
@@ -77,16 +78,18 @@ describe("registration", () => {
 
   it("binds a number to the first key: another key is denied and cut, the same key is hosted again", async () => {
     const id = newId();
-    const first = await registerHost(relay.url, id, PUB_A);
+    const first = await registerHost(relay.url, id, OWNER.pub);
     const other = await connect(relay.url);
     other.send({ op: "host", id, pub: PUB_B });
     expect(await other.next()).toEqual({ op: "denied" });
     await other.closed;
 
-    // The owner comes back while its old connection still lives: it takes over.
-    const again = await registerHost(relay.url, id, PUB_A);
+    // The owner comes back while its old connection still lives: with proof of its key it takes over.
+    const again = await claimWithProof(await connect(relay.url), id);
     expect((await first.closed).reason).toBe("taken over");
-    const viewer = await joinViewer(relay.url, id);
+    const viewer = await connect(relay.url);
+    viewer.send({ op: "join", id });
+    expect(await viewer.next()).toEqual({ op: "welcome", pub: OWNER.pub });
     viewer.send(SECRET);
     expect((await again.next()).op).toBe("secret");
   });

@@ -1,6 +1,7 @@
 // The internet relay: hosts register under their device number and public key, viewers join a
 // number, the relay passes the viewer's sealed secret to the host and, once the host says
 // "ready", bridges the two WebSockets and forwards binary frames untouched in both directions.
+import { constants as cryptoConstants, createPublicKey, publicEncrypt, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
@@ -31,6 +32,12 @@ export const DEFAULT_MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_NEW_BINDINGS_PER_MINUTE = 30;
 export const DEFAULT_MAX_BINDINGS = 200_000;
+export const DEFAULT_PROOF_TIMEOUT_MS = 10_000;
+/**
+ * The nonce a claimant must give back. It is shorter than any secret block a host opens (33
+ * bytes at least), so a host that answers only nonces of this size never reveals a viewer's secret.
+ */
+export const PROOF_NONCE_BYTES = 32;
 export const DEFAULT_DRAIN_TIMEOUT_MS = 5000;
 export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
 /** Longer than a viewer waits for the answer to its secret (20 s), so a slow host's answer is still caught. */
@@ -88,6 +95,11 @@ export interface RelayOptions {
   newBindingsPerMinute?: number;
   /** Bindings kept at most; when full, the one unseen longest whose host is not connected makes room. Default 200,000. */
   maxBindings?: number;
+  /**
+   * A host claiming a number whose holder is connected must give back a nonce sealed to the key
+   * within this time; one that does not is denied (or registered, once the holder has gone). Default 10 s.
+   */
+  proofTimeoutMs?: number;
   /** On close, how long connections get to finish before they are cut. Default 5 s. */
   drainTimeoutMs?: number;
   /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
@@ -144,6 +156,8 @@ class Link {
   counted = 0;
   paused = false;
   firstTimer: NodeJS.Timeout | null = null;
+  /** A claimant asked to prove that it holds the key: the nonce it must give back. */
+  proof: { nonce: Buffer; timer: NodeJS.Timeout; register: () => void } | null = null;
   /** A viewer whose host is on another node: its messages go there (queued while the node is looked up). */
   splice: Splice | null = null;
   /** A viewer of another node, reaching one of our hosts over a node link. */
@@ -182,6 +196,20 @@ function pathOf(target: string | undefined): string {
   }
 }
 
+/** `nonce` sealed with RSA-OAEP/SHA-256 to a key given as base64 DER (SubjectPublicKeyInfo or PKCS#1); null when it is no RSA key. */
+function sealTo(pub: string, nonce: Buffer): string | null {
+  const der = Buffer.from(pub, "base64");
+  for (const type of ["spki", "pkcs1"] as const) {
+    try {
+      const key = createPublicKey({ key: der, format: "der", type });
+      if (key.asymmetricKeyType !== "rsa") return null;
+      const padding = cryptoConstants.RSA_PKCS1_OAEP_PADDING;
+      return publicEncrypt({ key, padding, oaepHash: "sha256" }, nonce).toString("base64");
+    } catch {}
+  }
+  return null;
+}
+
 function rawSocket(ws: WebSocket): Socket {
   return (ws as unknown as { _socket: Socket })._socket;
 }
@@ -211,6 +239,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS;
   const housekeepingMs = options.housekeepingIntervalMs ?? DEFAULT_HOUSEKEEPING_INTERVAL_MS;
   const lateAnswerTimeoutMs = options.lateAnswerTimeoutMs ?? DEFAULT_LATE_ANSWER_TIMEOUT_MS;
+  const proofTimeoutMs = options.proofTimeoutMs ?? DEFAULT_PROOF_TIMEOUT_MS;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
 
@@ -283,6 +312,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     queuedTotal -= link.counted;
     link.counted = 0;
     if (link.firstTimer) clearTimeout(link.firstTimer);
+    if (link.proof) clearTimeout(link.proof.timer);
+    link.proof = null;
     if (link.role === "host") {
       settleOwedAnswer(link);
       if (hosts.get(link.id) === link) {
@@ -422,11 +453,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (typeof pub !== "string" || pub.length === 0 || pub.length > maxPubChars) return refuse(link, "bad-pub");
     link.role = "host";
     link.id = id;
+    link.pub = pub;
     if (cluster) {
-      link.pub = pub;
-      cluster.register(link).then(
-        (claim) => {
-          if (!link.done) admitHost(link, claim);
+      // Held by a live connection anywhere in the cluster: the claimant proves the key first.
+      cluster.locate(id).then(
+        (presence) => {
+          if (link.done) return;
+          if (presence) challenge(link, async () => (await cluster.locate(id)) !== null, () => registerAcross(link));
+          else registerAcross(link);
         },
         (err: Error) => {
           if (link.done) return;
@@ -436,7 +470,23 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       );
       return;
     }
+    // The key that "welcome" hands every viewer is no proof of anything: pushing off a connected
+    // holder takes a proof that the claimant holds the private key.
+    if (hosts.has(id)) {
+      try {
+        if ((registry as Registry).holder(id, pub, now()) === "other") return admitHost(link, "denied");
+      } catch (err) {
+        log(`binding store failed: ${(err as Error).message}`);
+        return refuse(link, "unavailable");
+      }
+      return challenge(link, () => hosts.has(id), () => registerHere(link));
+    }
+    registerHere(link);
+  };
+
+  const registerHere = (link: Link) => {
     const store = registry as Registry;
+    const { id, pub } = link;
     let claim: ClaimResult;
     try {
       const t = now();
@@ -450,8 +500,61 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       log(`binding store failed: ${(err as Error).message}`);
       return refuse(link, "unavailable");
     }
-    link.pub = pub;
     admitHost(link, claim);
+  };
+
+  const registerAcross = (link: Link) => {
+    (cluster as ClusterNode<Link>).register(link).then(
+      (claim) => {
+        if (!link.done) admitHost(link, claim);
+      },
+      (err: Error) => {
+        if (link.done) return;
+        log(`registry failed: ${err.message}`);
+        refuse(link, "unavailable");
+      },
+    );
+  };
+
+  /**
+   * Sends the claimant a fresh nonce sealed to the key it claims with ("prove") and registers it
+   * only when it gives the nonce back ("proof"). A claimant that does not answer in time is
+   * registered if the holder has gone by then (a host of an older kind coming back), else denied.
+   */
+  const challenge = (link: Link, stillHeld: () => boolean | Promise<boolean>, register: () => void) => {
+    const nonce = randomBytes(PROOF_NONCE_BYTES);
+    const sealed = sealTo(link.pub, nonce);
+    if (!sealed) {
+      log(`host ${link.id} denied: a connected holder can be replaced only by proof, and the key is no RSA key`);
+      return refuse(link, "unproven", { op: "denied" });
+    }
+    const timer = setTimeout(() => {
+      link.proof = null;
+      Promise.resolve(stillHeld()).then(
+        (held) => {
+          if (link.done) return;
+          if (!held) return register();
+          log(`host ${link.id} denied: no proof of the key while its holder is connected`);
+          refuse(link, "unproven", { op: "denied" });
+        },
+        () => !link.done && refuse(link, "unavailable"),
+      );
+    }, proofTimeoutMs);
+    link.proof = { nonce, timer, register };
+    log(`host ${link.id} claims a number whose holder is connected: proof asked`);
+    say(link, { op: "prove", data: sealed });
+  };
+
+  const onProof = (link: Link, msg: Record<string, unknown>) => {
+    const proof = link.proof as NonNullable<Link["proof"]>;
+    clearTimeout(proof.timer);
+    link.proof = null;
+    const answer = typeof msg.data === "string" ? Buffer.from(msg.data, "base64") : Buffer.alloc(0);
+    if (answer.length !== proof.nonce.length || !timingSafeEqual(answer, proof.nonce)) {
+      log(`host ${link.id} denied: a wrong proof of the key`);
+      return refuse(link, "unproven", { op: "denied" });
+    }
+    proof.register();
   };
 
   const admitHost = (link: Link, claim: ClaimResult) => {
@@ -586,6 +689,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (!parsed.ok) return metrics.drop(parsed.why);
     const op = parsed.msg.op;
     if (op === "host" || op === "join") return refuse(link, "again");
+    if (link.proof) {
+      if (op === "proof") return onProof(link, parsed.msg);
+      return metrics.drop("unknown-op");
+    }
     if (link.role === "host" && (op === "no" || op === "ready")) return onHostAnswer(link, parsed.msg);
     if (link.role === "viewer" && op === "secret") return onSecret(link, parsed.msg);
     metrics.drop("unknown-op");

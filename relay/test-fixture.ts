@@ -1,6 +1,6 @@
 // Shared pieces of the relay's service tests: relays and clients that are stopped after each
 // test, and the steps that take a host and a viewer up to "bridged".
-import { randomInt } from "node:crypto";
+import { constants, generateKeyPairSync, privateDecrypt, randomInt } from "node:crypto";
 import { afterEach, expect } from "vitest";
 import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
 import { TestClient } from "./test-client";
@@ -64,3 +64,23 @@ export async function bridgedPair(url: string, id = newId(), options = {}) {
 
 /** The relay's HTTP base, e.g. http://127.0.0.10:40123. */
 export const httpBase = (relay: RunningRelay) => relay.url.replace(/^ws/, "http").replace(/\/link-ws$/, "");
+
+/** A real RSA key pair, for claims that must prove they hold the key. */
+export const OWNER = (() => {
+  const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  return {
+    pub: pair.publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+    unseal: (data: string) =>
+      privateDecrypt({ key: pair.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" }, Buffer.from(data, "base64")),
+  };
+})();
+
+/** Claims `id` with the owner's key on `client`, answering the relay's proof, up to "hosted". */
+export async function claimWithProof(client: TestClient, id: string): Promise<TestClient> {
+  client.send({ op: "host", id, pub: OWNER.pub });
+  const prove = await client.next();
+  expect(prove.op).toBe("prove");
+  client.send({ op: "proof", data: OWNER.unseal(String(prove.data)).toString("base64") });
+  expect(await client.next()).toEqual({ op: "hosted" });
+  return client;
+}

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../relay-server";
 import { TestClient } from "../test-client";
+import { claimWithProof, OWNER } from "../test-fixture";
 import { until } from "../../src/testing/until";
 import { startRedis, startRelayNode, type LocalNode, type LocalRedis } from "./local-services";
 
@@ -69,11 +70,11 @@ async function registerHost(url: string, id: string, pub = PUB_A): Promise<TestC
 }
 
 /** Host on `hostUrl`, viewer on `viewerUrl`, taken through join, secret and ready to "bridged". */
-async function bridgedPair(hostUrl: string, viewerUrl: string, id = newId()) {
-  const host = await registerHost(hostUrl, id);
+async function bridgedPair(hostUrl: string, viewerUrl: string, id = newId(), pub = PUB_A) {
+  const host = await registerHost(hostUrl, id, pub);
   const viewer = await connect(viewerUrl);
   viewer.send({ op: "join", id });
-  expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+  expect(await viewer.next()).toEqual({ op: "welcome", pub });
   viewer.send(VIEWER_SECRET);
   expect(await host.nextText()).toBe(JSON.stringify(VIEWER_SECRET));
   host.send({ op: "ready" });
@@ -138,21 +139,26 @@ describe("a session across nodes", () => {
   it("applies take-over, denial and busy across nodes", async () => {
     const [one, two, three] = await cluster(3);
     const id = newId();
-    const first = await registerHost(one.url, id, PUB_A);
+    const first = await registerHost(one.url, id, OWNER.pub);
 
-    const thief = await connect(three.url);
-    thief.send({ op: "host", id, pub: PUB_B });
-    expect(await thief.next()).toEqual({ op: "denied" });
+    for (const pub of [PUB_B, OWNER.pub]) {
+      // Another key, or the owner's public key without its private half, never takes over.
+      const thief = await connect(three.url);
+      thief.send({ op: "host", id, pub });
+      const answer = await thief.next();
+      if (answer.op === "prove") thief.send({ op: "proof", data: "bm90IHRoZSBub25jZQ==" });
+      expect(answer.op === "prove" ? await thief.next() : answer).toEqual({ op: "denied" });
+    }
 
-    // The owner's key on another node takes over; the old connection on node 1 is closed.
-    const again = await registerHost(two.url, id, PUB_A);
+    // The owner proves its key on another node and takes over; the old connection on node 1 is closed.
+    const again = await claimWithProof(await connect(two.url), id);
     expect((await first.closed).reason).toBe("taken over");
 
     // A viewer on node 1 now reaches the host on node 2, and a second viewer elsewhere is busy.
     const { viewer } = await (async () => {
       const v = await connect(one.url);
       v.send({ op: "join", id });
-      expect(await v.next()).toEqual({ op: "welcome", pub: PUB_A });
+      expect(await v.next()).toEqual({ op: "welcome", pub: OWNER.pub });
       v.send(VIEWER_SECRET);
       expect((await again.next()).op).toBe("secret");
       const other = await connect(three.url);
@@ -190,16 +196,17 @@ describe("nodes that fail", () => {
     const two = await startRelayNode(args("127.0.0.32"), env);
     children.push(two);
 
-    const { host, viewer, id } = await bridgedPair(one.url, two.url);
+    const { host, viewer, id } = await bridgedPair(one.url, two.url, newId(), OWNER.pub);
     one.child.kill("SIGKILL");
     expect(await viewer.closed).toEqual({ code: 1001, reason: "relay node lost" });
     await host.closed;
 
-    // As the host's own reconnect would: the same key registers on the surviving node at once.
-    const back = await registerHost(two.url, id);
+    // As the host's own reconnect would: the same key, proven, registers on the surviving node at
+    // once, though the lost node's record of it has not run out yet.
+    const back = await claimWithProof(await connect(two.url), id);
     const next = await connect(two.url);
     next.send({ op: "join", id });
-    expect(await next.next()).toEqual({ op: "welcome", pub: PUB_A });
+    expect(await next.next()).toEqual({ op: "welcome", pub: OWNER.pub });
     back.close();
   });
 

@@ -3,6 +3,7 @@ import { helloPayload as protocolHello, readPointer, type ControlMessage } from 
 
 export {
   buildAnswer as discoveryAnswer,
+  bytesToBase64,
   buildFrame,
   buildPacket,
   DISCOVERY_UDP_PORT,
@@ -16,6 +17,8 @@ export {
   openBody,
   PacketType,
   probeAsksFor as isProbeFor,
+  PROOF_NONCE_BYTES,
+  proofMessage,
   readAsk as readAskPayload,
   readControl,
   readRelayFrame as readRelayMessage,

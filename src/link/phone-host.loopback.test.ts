@@ -11,6 +11,7 @@ import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "./host-test
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";
+import { TestClient } from "../../relay/test-client";
 import { DEVICE_BUSY } from "./session-texts";
 import { until } from "../testing/until";
 
@@ -49,10 +50,10 @@ interface Rig {
 
 async function hostUp(
   relay: RunningRelay | null,
-  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean } = {},
+  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean; device?: LoopbackDevice } = {},
 ): Promise<Rig> {
   const ip = options.ip ?? HOST_IP;
-  const device = new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
+  const device = options.device ?? new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: device });
   const host = new PhoneHost({
     ...platform,
@@ -221,5 +222,23 @@ describe("through the relay", () => {
     impostor.start(relay.url).catch(() => {});
     cleanups.push(() => impostor.stop());
     await until(() => impostor.status === STATUS_DENIED);
+  });
+});
+
+describe("a number held by someone with only its public key", () => {
+  it("goes back to the device that proves it holds the key", async () => {
+    const relay = await relayUp();
+    const id = randomDeviceId();
+    const device = new LoopbackDevice({ id, fps: 200, pictureBytes: 4000 });
+    // While the device is away, someone registers its number with the key every viewer is shown.
+    const squatter = await TestClient.open(relay.url);
+    cleanups.push(() => squatter.kill());
+    squatter.send({ op: "host", id, pub: device.pub });
+    expect(await squatter.next()).toEqual({ op: "hosted" });
+
+    const { host } = await hostUp(relay, { device });
+    expect((await squatter.closed).reason).toBe("taken over");
+    expect(device.names(["unseal"])).toHaveLength(1); // the proof, opened by the device's own key
+    expect(host.status).toBe(STATUS_READY);
   });
 });

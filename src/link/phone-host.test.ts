@@ -691,6 +691,22 @@ describe("relay", () => {
     expect(r.host.ready).toBe(true);
   });
 
+  it("gives the relay's proof nonce back, and never opens anything else for it", async () => {
+    const r = rig();
+    await startRig(r, false);
+    const relay = r.ws.last;
+    const nonce = Buffer.from(newKey()).toString("base64"); // the fake "unseal" opens base64 as it is
+    // A viewer's secret passed off as a nonce, and one that cannot be opened, get no answer.
+    relay.text({ op: "prove", data: fakeSecret("hunter2", newKey()) });
+    relay.text({ op: "prove", data: "" });
+    relay.text({ op: "prove", data: nonce });
+    await until(() => relay.texts.length === 2);
+    expect(relay.texts[1]).toEqual({ op: "proof", data: nonce });
+    relay.text({ op: "hosted" });
+    await until(() => r.host.status === STATUS_READY);
+    expect(relay.texts).toHaveLength(2);
+  });
+
   it("shows denied and tries again later", async () => {
     const r = rig();
     await startRig(r, false);

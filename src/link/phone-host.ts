@@ -330,6 +330,9 @@ export class PhoneHost {
       case "secret":
         await this._answer(ws, message);
         return;
+      case "prove":
+        await this._prove(ws, message.data);
+        return;
       case "bridged": {
         const link = this._relayLink;
         if (!link || link.relay !== ws || link.bridged || link.ended) return;
@@ -352,6 +355,22 @@ export class PhoneHost {
     this._openBody(body, link)
       .then((packet) => (packet[0] === wire.PacketType.end && !link.ended ? this._endSession(link) : undefined))
       .catch(() => {});
+  }
+
+  /**
+   * The relay asks for proof that this device holds its key before it lets this connection
+   * replace one still registered under the number. Only a nonce of the agreed size is given back:
+   * anything longer could be a viewer's sealed secret, which must never leave the host opened.
+   */
+  private async _prove(ws: WebSocketConnection, data: string): Promise<void> {
+    let opened: Uint8Array;
+    try {
+      opened = await this._unseal(data);
+    } catch {
+      return;
+    }
+    if (opened.length !== wire.PROOF_NONCE_BYTES) return;
+    await ws.send(wire.proofMessage(wire.bytesToBase64(opened)));
   }
 
   /** Answers a viewer's "secret": "no" (busy or password) or "ready", holding the slot for it. */

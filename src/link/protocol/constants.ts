@@ -11,6 +11,11 @@ export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
 export const DISCOVERY_TTL_HOPS = 1;
 /** Path of the relay's WebSocket endpoint. */
 export const RELAY_PATH = "/link-ws";
+/**
+ * Bytes of the nonce a relay asks a host to give back as proof of its key. Shorter than any
+ * usable secret block, so answering it can never reveal what a viewer sealed.
+ */
+export const PROOF_NONCE_BYTES = 32;
 /** Digits in a device number. */
 export const DEVICE_NUMBER_DIGITS = 9;
 

@@ -38,6 +38,11 @@ export function noMessage(reason: string): string {
   return JSON.stringify({ op: "no", reason });
 }
 
+/** {"op":"proof","data"} — the host gives back the relay's nonce, opened with its key (base64). */
+export function proofMessage(data: string): string {
+  return JSON.stringify({ op: "proof", data });
+}
+
 /** {"op":"ready"} — the host accepted the secret and waits for "bridged". */
 export function readyMessage(): string {
   return JSON.stringify({ op: "ready" });
@@ -101,6 +106,8 @@ export type ControlMessage =
   | { op: "hosted" }
   | { op: "denied" }
   | { op: "welcome"; pub: string | null }
+  /** The relay asks a host to prove that it holds its key: a nonce sealed to it; "" when missing. */
+  | { op: "prove"; data: string }
   | { op: "offline" }
   | { op: "busy" }
   | { op: "bridged" }
@@ -151,6 +158,8 @@ function controlMessage(op: string, m: Record<string, unknown>): ControlMessage 
       return { op, reason: text(m.reason) ?? "" };
     case "welcome":
       return { op, pub: text(m.pub) };
+    case "prove":
+      return { op, data: text(m.data) ?? "" };
     case "ready":
     case "hosted":
     case "denied":
