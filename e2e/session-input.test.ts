@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/link/testing/scripted-host";
 import { launchChromium } from "./support/browser";
 import { plainJpeg } from "./support/pictures";
-import { openSession, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";
+import { admit, openSession, scriptedDevice, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
 
@@ -290,5 +290,40 @@ describe("a view-only link", () => {
     await page.screenshot({ path: resolve(SHOTS, "session-view-only.png") });
     expect(await conn.quiet(300)).toBe(true);
     await open.finish();
+  });
+});
+
+describe("the orb", () => {
+  it("drags to the edge and stays there, and the choice of quick buttons holds in the next session", async () => {
+    const first = await openSession(browser, harness, { viewport: { width: 400, height: 700 } });
+    const orb = first.page.getByRole("button", { name: "أدوات الجلسة" });
+    const page = (await first.page.getByTestId("session-page").boundingBox())!;
+    const start = (await orb.boundingBox())!;
+    expect(start.x - page.x).toBeCloseTo(0.78 * (page.width - 58), 0);
+    expect(start.y - page.y).toBeCloseTo(0.42 * (page.height - 110), 0);
+    await first.page.mouse.move(start.x + 29, start.y + 29);
+    await first.page.mouse.down();
+    await first.page.mouse.move(start.x - 400, start.y + 29, { steps: 8 });
+    await first.page.mouse.up();
+    await expect.poll(async () => (await orb.boundingBox())!.x - page.x).toBe(8);
+    expect(await first.page.getByTestId("orb-menu").count()).toBe(0);
+    await orb.click();
+    await first.page.getByRole("switch", { name: "مفاتيح الوصول" }).uncheck();
+    expect(await first.page.getByRole("button", { name: "Ctrl+Alt+Del" }).count()).toBe(0);
+    await first.page.screenshot({ path: resolve(SHOTS, "session-orb-left.png") });
+    // The next session on this device starts with the same place and choice.
+    const page2 = await first.context.newPage();
+    const { host, url } = await scriptedDevice(harness);
+    await page2.goto(url);
+    await admit(host);
+    await page2.getByTestId("session-page").waitFor();
+    const orb2 = page2.getByRole("button", { name: "أدوات الجلسة" });
+    await expect.poll(async () => (await orb2.boundingBox())!.x).toBe(8);
+    await orb2.click();
+    await page2.getByTestId("orb-menu").waitFor();
+    expect(await page2.getByRole("button", { name: "Esc", exact: true }).count()).toBe(0);
+    expect(await page2.getByRole("button", { name: "محادثة" }).count()).toBe(1);
+    host.close();
+    await first.finish();
   });
 });

@@ -10,6 +10,8 @@ import { useFingerTrail } from "./stage";
 export const DECK_TEXT = "حرّك إصبعك هنا. المؤشر يكمل من مكانه ولا يقفز إلى موضع اللمس.";
 export const PAD_TEXT = "لوحة التحريك";
 export const PAD_HEIGHT = 92;
+/** One arrow key on the pad is a stroke this long. */
+export const PAD_KEY_STEP = 8;
 
 export function MouseDeck({ page }: { page: _SessionPageState }) {
   const pad = useRef<HTMLDivElement>(null);
@@ -24,6 +26,18 @@ export function MouseDeck({ page }: { page: _SessionPageState }) {
       <div
         ref={pad}
         data-testid="mouse-pad"
+        role="application"
+        tabIndex={0}
+        aria-label={PAD_TEXT}
+        onKeyDown={(event) => {
+          // Arrow keys move the pointer as a short stroke on the pad would.
+          const steps: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+          const step = steps[event.key];
+          if (!step) return;
+          event.preventDefault();
+          const rect = pad.current!.getBoundingClientRect();
+          page.pointer._moveBy({ x: step[0] * PAD_KEY_STEP, y: step[1] * PAD_KEY_STEP }, { width: rect.width, height: rect.height });
+        }}
         style={{
           height: PAD_HEIGHT,
           boxSizing: "border-box",
