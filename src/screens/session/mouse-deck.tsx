@@ -3,6 +3,7 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { Quiet } from "./bars";
 import { BUTTON_LEFT, BUTTON_RIGHT, WHEEL_NOTCH } from "./pointer-modes";
+import { arrowDirection } from "./quick-maths";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
 import { useFingerTrail } from "./stage";
@@ -31,12 +32,11 @@ export function MouseDeck({ page }: { page: _SessionPageState }) {
         aria-label={PAD_TEXT}
         onKeyDown={(event) => {
           // Arrow keys move the pointer as a short stroke on the pad would.
-          const steps: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
-          const step = steps[event.key];
+          const step = arrowDirection(event.key);
           if (!step) return;
           event.preventDefault();
           const rect = pad.current!.getBoundingClientRect();
-          page.pointer._moveBy({ x: step[0] * PAD_KEY_STEP, y: step[1] * PAD_KEY_STEP }, { width: rect.width, height: rect.height });
+          page.pointer._moveBy({ x: step.x * PAD_KEY_STEP, y: step.y * PAD_KEY_STEP }, { width: rect.width, height: rect.height });
         }}
         style={{
           height: PAD_HEIGHT,

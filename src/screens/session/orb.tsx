@@ -7,7 +7,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import titleMarkUrl from "../../../assets/title-mark.png";
 import { END_LABEL } from "./bars";
 import { MODE_LABELS, PointerMode } from "./pointer-modes";
-import { MENU_GAP, MENU_WIDTH, menuAnchor, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN, type MenuAnchor } from "./quick-maths";
+import { arrowDirection, MENU_GAP, MENU_WIDTH, menuAnchor, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN, type MenuAnchor } from "./quick-maths";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
 import { MAX_SCALE, MIN_SCALE, zoomText, type Size } from "./view-maths";
@@ -29,11 +29,10 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
   const dragged = useRef(false);
 
   const key = (event: KeyboardEvent) => {
-    const steps: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
-    const step = steps[event.key];
+    const step = arrowDirection(event.key);
     if (!step) return;
     event.preventDefault();
-    page.tools.dragOrbBy({ x: step[0] * ORB_KEY_STEP, y: step[1] * ORB_KEY_STEP }, area);
+    page.tools.dragOrbBy({ x: step.x * ORB_KEY_STEP, y: step.y * ORB_KEY_STEP }, area);
     page.tools.endOrbDrag();
   };
 

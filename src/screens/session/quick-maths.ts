@@ -113,3 +113,19 @@ export function appendChatLine(lines: readonly string[], line: string): string[]
   next.push(line);
   return next;
 }
+
+/** The direction an arrow key points in (screen axes, whatever the reading direction), or null. */
+export function arrowDirection(key: string): Point | null {
+  switch (key) {
+    case "ArrowLeft":
+      return { x: -1, y: 0 };
+    case "ArrowRight":
+      return { x: 1, y: 0 };
+    case "ArrowUp":
+      return { x: 0, y: -1 };
+    case "ArrowDown":
+      return { x: 0, y: 1 };
+    default:
+      return null;
+  }
+}

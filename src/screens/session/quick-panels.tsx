@@ -25,6 +25,22 @@ const fieldStyle: CSSProperties = {
   outline: "none",
 };
 
+/** A one-line field whose hint is also its name; the keyboard's action key submits its form. */
+function LineField({ value, hint, onChange, style, inputRef }: { value: string; hint: string; onChange: (value: string) => void; style: CSSProperties; inputRef?: (element: HTMLInputElement | null) => void }) {
+  return (
+    <input
+      ref={inputRef}
+      value={value}
+      placeholder={hint}
+      aria-label={hint}
+      enterKeyHint="send"
+      autoComplete="off"
+      onChange={(event) => onChange(event.target.value)}
+      style={style}
+    />
+  );
+}
+
 export function KeyBar({ page }: { page: _SessionPageState }) {
   const keysInput = usePageField(page, (f) => f.keysInput);
   return (
@@ -38,14 +54,11 @@ export function KeyBar({ page }: { page: _SessionPageState }) {
     >
       <Quiet label="⌫" ariaLabel="مسح للخلف" onPressed={() => page.tools._vk(VK_BACK)} />
       <Quiet label="Enter" onPressed={() => page.tools._vk(VK_ENTER)} />
-      <input
-        ref={(element) => page.keysFocus.attach(element)}
+      <LineField
+        inputRef={(element) => page.keysFocus.attach(element)}
         value={keysInput}
-        placeholder={KEYS_HINT}
-        aria-label={KEYS_HINT}
-        enterKeyHint="send"
-        autoComplete="off"
-        onChange={(event) => page.setState({ keysInput: event.target.value })}
+        hint={KEYS_HINT}
+        onChange={(keysInput) => page.setState({ keysInput })}
         style={fieldStyle}
       />
     </form>
@@ -75,15 +88,7 @@ export function ChatPanel({ page }: { page: _SessionPageState }) {
           page.tools.submitChat(page.fields.chatInput);
         }}
       >
-        <input
-          value={chatInput}
-          placeholder={CHAT_HINT}
-          aria-label={CHAT_HINT}
-          enterKeyHint="send"
-          autoComplete="off"
-          onChange={(event) => page.setState({ chatInput: event.target.value })}
-          style={{ ...fieldStyle, background: C.bar }}
-        />
+        <LineField value={chatInput} hint={CHAT_HINT} onChange={(chatInput) => page.setState({ chatInput })} style={{ ...fieldStyle, background: C.bar }} />
       </form>
     </section>
   );

@@ -1,5 +1,6 @@
 // One paint of the stage: its background, then the picture in its rectangle under the view's
 // zoom and pan. The same on the page's canvas and on a worker's offscreen canvas.
+import { PictureQueue } from "./picture-queue";
 import type { Point, Rect, Size } from "./view-maths";
 
 /** What a paint needs to know about the view at that moment. */
@@ -43,6 +44,61 @@ export function paintStage(context: Context2D, bitmap: ImageBitmap | null, view:
 /** Decodes a JPEG picture on the browser's image threads; the blob takes the bytes as they are. */
 export function decodeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+}
+
+/**
+ * A canvas with the picture on it: new pictures come in newest first, and each view change or
+ * newly decoded picture repaints it. The worker holds one; so does a page that paints itself.
+ */
+export class StageSurface {
+  readonly pictures: PictureQueue<ImageBitmap>;
+  private _canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
+  private _context: Context2D | null = null;
+  private _view: StageView | null = null;
+  private _ratio = 1;
+  private _bitmap: ImageBitmap | null = null;
+
+  constructor(settled: (id: number, shown: boolean) => void) {
+    this.pictures = new PictureQueue<ImageBitmap>(
+      decodeJpeg,
+      (bitmap) => {
+        this._bitmap?.close();
+        this._bitmap = bitmap;
+        this._paint();
+      },
+      (unused) => unused.close(),
+      settled,
+    );
+  }
+
+  setCanvas(canvas: HTMLCanvasElement | OffscreenCanvas): void {
+    this._canvas = canvas;
+    this._context = canvas.getContext("2d", { alpha: false }) as Context2D | null;
+    this._fit();
+    this._paint();
+  }
+
+  setView(view: StageView, ratio: number): void {
+    this._view = view;
+    this._ratio = ratio;
+    this._fit();
+    this._paint();
+  }
+
+  dispose(): void {
+    this.pictures.close();
+    this._bitmap?.close();
+    this._bitmap = null;
+    this._context = null;
+  }
+
+  private _fit(): void {
+    if (this._canvas && this._view) fitCanvas(this._canvas, this._view.size, this._ratio);
+  }
+
+  private _paint(): void {
+    if (this._context && this._view) paintStage(this._context, this._bitmap, this._view, this._ratio);
+  }
 }
 
 // What the page and the stage's worker say to each other.

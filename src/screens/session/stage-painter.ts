@@ -6,8 +6,7 @@
 // painted, so the view never goes blank between two. Where a page cannot hand its canvas over,
 // the same runs on the page (the decode still happens on the browser's image threads).
 import type { PictureSink } from "./session-state";
-import { PictureQueue } from "./picture-queue";
-import { decodeJpeg, fitCanvas, paintStage, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
+import { StageSurface, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
 
 /** Where pictures go to be decoded and painted; `settled` is called once per picture. */
 interface PaintBackend {
@@ -48,36 +47,12 @@ function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
 }
 
 function inlineBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBackend {
-  const context = canvas.getContext("2d", { alpha: false });
-  let bitmap: ImageBitmap | null = null;
-  let view: StageView | null = null;
-  let ratio = 1;
-  const paint = () => {
-    if (context && view) paintStage(context, bitmap, view, ratio);
-  };
-  const pictures = new PictureQueue<ImageBitmap>(
-    decodeJpeg,
-    (next) => {
-      bitmap?.close();
-      bitmap = next;
-      paint();
-    },
-    (unused) => unused.close(),
-    (id) => settled(id),
-  );
+  const surface = new StageSurface((id) => settled(id));
+  surface.setCanvas(canvas);
   return {
-    view(next, nextRatio) {
-      view = next;
-      ratio = nextRatio;
-      fitCanvas(canvas, next.size, nextRatio);
-      paint();
-    },
-    picture: (id, bytes) => pictures.push(id, bytes),
-    dispose() {
-      pictures.close();
-      bitmap?.close();
-      bitmap = null;
-    },
+    view: (view, ratio) => surface.setView(view, ratio),
+    picture: (id, bytes) => surface.pictures.push(id, bytes),
+    dispose: () => surface.dispose(),
   };
 }
 
