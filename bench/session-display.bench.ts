@@ -4,6 +4,7 @@
 // the page's picture event to the stage's worker having drawn it) and the page's main thread
 // (tasks over 50 ms as the browser reports them, and the longest gap between animation frames),
 // beside `createImageBitmap` decoding the same pictures alone, one at a time, in the same page.
+import { cpus, loadavg } from "node:os";
 import { HostPacket as P } from "../src/link/testing/scripted-host";
 import { launchChromium } from "../e2e/support/browser";
 import { busyJpeg } from "../e2e/support/pictures";
@@ -157,6 +158,8 @@ async function main(): Promise<void> {
     const decode = await page.evaluate((rounds) => (window as unknown as { benchDecodeAlone(r: number): Promise<number[]> }).benchDecodeAlone(rounds), 3);
     const decodeP50 = percentile(decode, 50);
     console.log(`pictures: ${WIDTH} × ${HEIGHT} JPEG, mean ${meanKb.toFixed(0)} KB; page ${VIEWPORT.width} × ${VIEWPORT.height} at ${DEVICE_SCALE}×`);
+    // Decoding competes for the cores with whatever else runs: read the figures beside the load.
+    console.log(`machine: ${cpus().length} cores, load average ${loadavg()[0].toFixed(1)} over the last minute`);
     console.log(`decode alone (createImageBitmap, one at a time): p50 ${ms(decodeP50)}, p99 ${ms(percentile(decode, 99))} → at most ${(1000 / decodeP50).toFixed(1)} pictures/s`);
     console.log("");
     const head = ["feed", "sent/s", "arrived/s", "painted/s", "arrival→paint p50", "p99", "p50 first → second half", "longest main-thread task", "longest frame gap"];
