@@ -12,6 +12,7 @@ class FakeLink implements SessionLink {
   readonly chat = new BroadcastStream<string>();
   readonly closed = new BroadcastStream<void>();
   access = 2;
+  isOpen = true;
   pointer(buttons: number, wheel: number, x: number, y: number) {
     this.sent.push(`pointer ${buttons} ${wheel} ${+x.toFixed(4)} ${+y.toFixed(4)}`);
   }
@@ -264,6 +265,15 @@ describe("saved choices", () => {
 });
 
 describe("start and end", () => {
+  it("leaves at once when the link ended before the page came up", async () => {
+    link.isOpen = false;
+    const page = openPage();
+    const left = vi.fn();
+    page.onLeave = left;
+    await flush();
+    expect(left).toHaveBeenCalledTimes(1);
+  });
+
   it("paints every picture it is given, leaves on the link's end, and disposes the link last", async () => {
     const page = openPage();
     const painted: number[] = [];

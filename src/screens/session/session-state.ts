@@ -24,7 +24,7 @@ import {
 /** What the page uses of its link. */
 export type SessionLink = Pick<
   LinkSession,
-  "video" | "chat" | "closed" | "access" | "pointer" | "key" | "sendChat" | "sendClipboard" | "close" | "dispose"
+  "video" | "chat" | "closed" | "access" | "isOpen" | "pointer" | "key" | "sendChat" | "sendClipboard" | "close" | "dispose"
 >;
 
 /** The fields the page shows; each change makes a new object, so pieces can tell what changed. */
@@ -151,6 +151,7 @@ export class _SessionPageState {
   private readonly _listeners = new Set<() => void>();
   private _mounted = false;
   private _started = false;
+  private _disposed = false;
   private readonly _options: SessionPageOptions;
 
   constructor(session: SessionLink, options: SessionPageOptions = {}) {
@@ -205,11 +206,14 @@ export class _SessionPageState {
     this.session.video.listen((bytes) => this._onPicture(bytes));
     this.session.chat.listen((text) => this.tools._onChat(text));
     this.session.closed.listen(() => this._onClosed());
+    // A link that ended before the page came up fired its event to nobody: leave now.
+    if (!this.session.isOpen) queueMicrotask(() => this._onClosed());
   }
 
   /** The text fields' state first, then the link: its streams close with it. */
   dispose(): void {
-    if (!this._mounted && !this._started) return;
+    if (this._disposed) return;
+    this._disposed = true;
     this._mounted = false;
     this.tools.dispose();
     this.keysFocus.dispose();
