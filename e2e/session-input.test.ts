@@ -196,6 +196,18 @@ describe("pointer modes", () => {
     ]);
     await open.finish();
   });
+
+  it("mouse: a finger on a hold button that slides off lets go, on a touch screen too", async () => {
+    const open = await openSession(browser, harness, { mode: 3, touch: true });
+    const { page, conn } = open;
+    const right = (await page.getByRole("button", { name: "يمين" }).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, "touchStart", [{ x: right.x + 20, y: right.y + 20, id: 1 }]);
+    await touch(cdp, "touchMove", [{ x: right.x + 20, y: right.y - 60, id: 1 }]);
+    expect((await pointers(conn)).map((p) => p.buttons)).toEqual([2, 0]);
+    await touch(cdp, "touchEnd", []);
+    expect(await conn.quiet(200)).toBe(true);
+  });
 });
 
 describe("keys, chat and clipboard", () => {
@@ -325,5 +337,23 @@ describe("the orb", () => {
     expect(await page2.getByRole("button", { name: "محادثة" }).count()).toBe(1);
     host.close();
     await first.finish();
+  });
+});
+
+describe("by keyboard alone", () => {
+  it("Tab reaches the orb, Enter opens its menu and Tab goes on into it; arrow keys move the orb", async () => {
+    const open = await openSession(browser, harness);
+    const { page } = open;
+    const orb = page.getByRole("button", { name: "أدوات الجلسة" });
+    for (let i = 0; i < 4 && !(await orb.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press("Tab");
+    expect(await orb.evaluate((el) => el === document.activeElement)).toBe(true);
+    const before = (await orb.boundingBox())!;
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await orb.boundingBox())!.y).toBe(before.y + 16);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("orb-menu").waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.getByTestId("orb-menu").evaluate((menu) => menu.contains(document.activeElement))).toBe(true);
+    await open.finish();
   });
 });

@@ -38,7 +38,7 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
 
   return (
     <div style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden" }}>
-      {menuOpen ? <OrbMenu page={page} anchor={menuAnchor(corner, area)} area={area} /> : null}
+      {/* The orb comes first, so Tab goes from it into its menu; it is drawn above the menu. */}
       <button
         type="button"
         aria-label={ORB_LABEL}
@@ -58,6 +58,7 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
           pointerEvents: "auto",
           touchAction: "none",
           cursor: "grab",
+          zIndex: 1,
         }}
         onPointerDown={(event) => {
           event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -97,6 +98,7 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
       >
         <img src={titleMarkUrl} alt="" draggable={false} style={{ display: "block", width: "100%", height: "100%", objectFit: "contain", pointerEvents: "none" }} />
       </button>
+      {menuOpen ? <OrbMenu page={page} anchor={menuAnchor(corner, area)} area={area} /> : null}
     </div>
   );
 }
