@@ -3,12 +3,12 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P } from "../src/link/testing/scripted-host";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
 import { openSession, startSessionHarness, type SessionHarness } from "./support/session-harness";
+import { shotPixel, stageShot } from "./support/stage-shot";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
 
@@ -28,10 +28,7 @@ afterAll(async () => {
 
 /** The colour on screen at a point of the stage (stage coordinates, logical pixels). */
 async function stagePixel(page: Page, x: number, y: number): Promise<Rgb> {
-  const box = (await page.getByTestId("session-stage").boundingBox())!;
-  const shot = await page.screenshot({ clip: { x: box.x + Math.floor(x), y: box.y + Math.floor(y), width: 1, height: 1 } });
-  const { data } = PNG.sync.read(shot);
-  return [data[0], data[1], data[2]];
+  return shotPixel(await stageShot(page), x, y);
 }
 
 function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {

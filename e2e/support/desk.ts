@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { startDesk, type Desk, type DeviceProcess, type DeviceSpec } from "../../scripts/desk";
 import { launchChromium } from "./browser";
+import { stageShot } from "./stage-shot";
 
 export const SHOTS = resolve(import.meta.dirname, "..", "..", "test-results");
 /** Every wait in these tests is on a condition; this only bounds how long a stuck one may take. */
@@ -104,47 +105,40 @@ export interface PictureBox {
 }
 
 /** The part of the stage that is not the stage's own background, or null while nothing is painted. */
-export function pictureBox(page: Page): Promise<PictureBox | null> {
-  return page.getByTestId("session-canvas").evaluate((canvas: HTMLCanvasElement) => {
-    const { width, height } = canvas;
-    const data = canvas.getContext("2d")!.getImageData(0, 0, width, height).data;
-    let minX = width;
-    let minY = height;
-    let maxX = -1;
-    let maxY = -1;
-    // The stage around the picture is #0e0e0e; everything else is the picture.
-    for (let y = 0; y < height; y += 2) {
-      for (let x = 0; x < width; x += 2) {
-        const i = (y * width + x) * 4;
-        if (Math.abs(data[i] - 14) + Math.abs(data[i + 1] - 14) + Math.abs(data[i + 2] - 14) > 30) {
-          if (x < minX) minX = x;
-          if (x > maxX) maxX = x;
-          if (y < minY) minY = y;
-          if (y > maxY) maxY = y;
-        }
+export async function pictureBox(page: Page): Promise<PictureBox | null> {
+  const { data, width, height, rect, ratio } = await stageShot(page);
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  // The stage around the picture is #0e0e0e; everything else is the picture.
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      const i = (y * width + x) * 4;
+      if (Math.abs(data[i] - 14) + Math.abs(data[i + 1] - 14) + Math.abs(data[i + 2] - 14) > 30) {
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
       }
     }
-    if (maxX < 0) return null;
-    const rect = canvas.getBoundingClientRect();
-    const ratio = width / rect.width;
-    return { left: rect.left + minX / ratio, top: rect.top + minY / ratio, width: (maxX - minX) / ratio, height: (maxY - minY) / ratio };
-  });
+  }
+  if (maxX < 0) return null;
+  return { left: rect.left + minX / ratio, top: rect.top + minY / ratio, width: (maxX - minX) / ratio, height: (maxY - minY) / ratio };
 }
 
 /** How many near-white pixels the canvas shows within `radius` page pixels of a page point. */
-export function whitePixelsNear(page: Page, x: number, y: number, radius: number): Promise<number> {
-  return page.getByTestId("session-canvas").evaluate(
-    (canvas: HTMLCanvasElement, [px, py, r]) => {
-      const rect = canvas.getBoundingClientRect();
-      const ratio = canvas.width / rect.width;
-      const cx = (px - rect.left) * ratio;
-      const cy = (py - rect.top) * ratio;
-      const half = Math.ceil(r * ratio);
-      const data = canvas.getContext("2d")!.getImageData(Math.round(cx - half), Math.round(cy - half), 2 * half, 2 * half).data;
-      let count = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i] > 215 && data[i + 1] > 215 && data[i + 2] > 215) count++;
-      return count;
-    },
-    [x, y, radius],
-  );
+export async function whitePixelsNear(page: Page, x: number, y: number, radius: number): Promise<number> {
+  const { data, width, height, rect, ratio } = await stageShot(page);
+  const cx = (x - rect.left) * ratio;
+  const cy = (y - rect.top) * ratio;
+  const half = Math.ceil(radius * ratio);
+  let count = 0;
+  for (let py = Math.max(0, Math.round(cy - half)); py < Math.min(height, Math.round(cy + half)); py++) {
+    for (let px = Math.max(0, Math.round(cx - half)); px < Math.min(width, Math.round(cx + half)); px++) {
+      const i = (py * width + px) * 4;
+      if (data[i] > 215 && data[i + 1] > 215 && data[i + 2] > 215) count++;
+    }
+  }
+  return count;
 }
