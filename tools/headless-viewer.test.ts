@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LINK_LOST, TARGET_INVALID } from "../src/link/session-texts";
 import { HostKeys, HostPacket as P, jsonBytes, ScriptedLanHost } from "../src/link/testing/scripted-host";
-import { parseViewerArgs, runViewer } from "./headless-viewer";
+import { parseViewerArgs, passwordPrompts, runViewer } from "./headless-viewer";
 
 const HOST = "127.0.0.75";
 const VIEWER = "127.0.0.76";
@@ -73,6 +73,20 @@ describe("headless viewer", () => {
     const bad = io();
     expect(await runViewer(parseViewerArgs(["12", "--relay", NO_RELAY]), bad.io)).toBe(1);
     expect(bad.err).toContain(TARGET_INVALID);
+  });
+
+  it("tries the password once per attempt: the relay's first waiting after a LAN attempt is no wrong password", async () => {
+    const said: string[] = [];
+    const { askPassword, onWaiting } = passwordPrompts("pw", (event) => said.push(event));
+    const lan = new AbortController();
+    onWaiting();
+    await expect(askPassword(lan.signal)).resolves.toBe("pw");
+    lan.abort(); // the LAN attempt gave way to the relay
+    const relay = new AbortController();
+    onWaiting();
+    await expect(askPassword(relay.signal)).resolves.toBe("pw");
+    onWaiting();
+    expect(said).toEqual(["waiting", "password", "waiting", "password", "wrong-password"]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { isIPv4 } from "node:net";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_BROADCAST_ADDRESS, type LinkTimeouts } from "../src/link/protocol/constants";
-import { LinkSession } from "../src/link/session";
+import { LinkSession, type PasswordRequest } from "../src/link/session";
 import { LINK_LOST } from "../src/link/session-texts";
 import { createNodeTcp, createNodeUdp, createNodeWebSocket } from "../src/platform/node";
 
@@ -92,6 +92,30 @@ export function parseViewerArgs(argv: string[], env: Record<string, string | und
   };
 }
 
+type Say = (event: string, fields: Record<string, unknown>, text: string) => void;
+
+/**
+ * The viewer's answers to the remote's waiting: one try with the given password per attempt, after
+ * which (or without one) the remote user decides. A LAN attempt that gives way to the relay ends
+ * its requests, and the relay's first waiting is a first again, not a wrong password.
+ */
+export function passwordPrompts(password: string | null, say: Say): { askPassword: PasswordRequest; onWaiting: () => void } {
+  let waits = 0;
+  return {
+    askPassword: (ended) => {
+      ended.addEventListener("abort", () => (waits = 0), { once: true });
+      if (password === null || waits > 1) return new Promise<string>(() => {});
+      say("password", {}, "sending the entry password");
+      return Promise.resolve(password);
+    },
+    onWaiting: () => {
+      waits++;
+      if (waits === 1) say("waiting", {}, "the remote is deciding whether to let us in…");
+      else say("wrong-password", {}, "the password was not accepted; waiting for the remote user…");
+    },
+  };
+}
+
 /** Runs one viewing; resolves with the process's exit code. */
 export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): Promise<number> {
   const say = (event: string, fields: Record<string, unknown>, text: string) => {
@@ -109,18 +133,7 @@ export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): P
   });
   if (options.outDir) mkdirSync(options.outDir, { recursive: true });
 
-  let waits = 0;
-  const askPassword = () => {
-    // One try with the given password; after that (or without one) the remote user decides.
-    if (options.password === null || waits > 1) return new Promise<string>(() => {});
-    say("password", {}, "sending the entry password");
-    return Promise.resolve(options.password);
-  };
-  const onWaiting = () => {
-    waits++;
-    if (waits === 1) say("waiting", {}, "the remote is deciding whether to let us in…");
-    else say("wrong-password", {}, "the password was not accepted; waiting for the remote user…");
-  };
+  const { askPassword, onWaiting } = passwordPrompts(options.password, say);
 
   say("connecting", { target: options.target }, `connecting to ${options.target}…`);
   let granted = false;

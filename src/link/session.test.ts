@@ -551,6 +551,40 @@ describe("waiting for admission", () => {
     await expect(connecting).rejects.toThrow(texts.REQUEST_CANCELLED);
   });
 
+  it("ends the LAN attempt's password request when the relay takes over, and asks afresh there", async () => {
+    const id = deviceId();
+    await discovery("127.0.0.69", id);
+    const host = await lanHost("127.0.0.69");
+    const viaRelay = await relayHost(id);
+    const link = session();
+    const requests: AbortSignal[] = [];
+    let waited = 0;
+    const connecting = link.connectAsking(
+      id,
+      (ended) => {
+        requests.push(ended);
+        return requests.length === 1 ? never() : Promise.resolve("pw");
+      },
+      () => waited++,
+    );
+    connecting.catch(() => {});
+    const lan = await host.accept();
+    await greet(lan);
+    await lan.send(P.waiting);
+    await expect.poll(() => requests.length).toBe(1);
+    expect(requests[0].aborted).toBe(false);
+    lan.close(); // the LAN attempt fails while its password is still awaited
+    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    expect(requests[0].aborted).toBe(true);
+    await conn.send(P.waiting);
+    const typed = await conn.expectAsk(keys);
+    expect(typed.secret.password).toBe("pw");
+    expect([requests.length, waited, requests[1].aborted]).toEqual([2, 2, false]);
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    await connecting;
+    expect(requests[1].aborted).toBe(true);
+  });
+
   it("once disposed, ends with the cancel message and never asks through the relay", async () => {
     const id = deviceId();
     await discovery("127.0.0.67", id);

@@ -68,6 +68,12 @@ export interface LinkStream<T> {
 
 type Connection = WebSocketConnection | TcpSocket;
 
+/**
+ * Asks the user for the remote's entry password. `ended` aborts when the attempt that asked is
+ * over (admitted, failed, or giving way to the relay); the request is of no use after that.
+ */
+export type PasswordRequest = (ended: AbortSignal) => Promise<string>;
+
 /** One queued packet; a pointer move's packet may still be replaced until its job starts. */
 interface QueuedPacket {
   packet: Uint8Array;
@@ -155,9 +161,11 @@ export class LinkSession {
 
   /**
    * Reaches the device that `target` names and asks for entry. Resolves once admitted (`isOpen`
-   * true, `access` set); otherwise fails with the sentence to show the user.
+   * true, `access` set); otherwise fails with the sentence to show the user. Each password request
+   * gets the signal of its attempt: when the LAN attempt gives way to the relay, its requests are
+   * ended (the caller drops them and counts the relay's waits afresh).
    */
-  async connectAsking(target: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+  async connectAsking(target: string, askPassword: PasswordRequest, onWaiting: () => void): Promise<void> {
     try {
       const text = target.trim();
       if (this._isIpv4(text)) {
@@ -237,7 +245,7 @@ export class LinkSession {
     });
   }
 
-  async _askLan(address: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+  async _askLan(address: string, askPassword: PasswordRequest, onWaiting: () => void): Promise<void> {
     // Keep from the start whatever the host sends, so its first packet cannot be missed.
     this._beginAttempt();
     let socket: TcpSocket;
@@ -267,7 +275,7 @@ export class LinkSession {
     await this._askLoop(hello.pub, askPassword, onWaiting);
   }
 
-  async _askRelay(number: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+  async _askRelay(number: string, askPassword: PasswordRequest, onWaiting: () => void): Promise<void> {
     const url = this.relayUrl.trim();
     if (url === "") throw linkError(texts.RELAY_URL_EMPTY);
     this._beginAttempt();
@@ -335,8 +343,20 @@ export class LinkSession {
     return answer;
   }
 
-  /** Waits for admission; sends each password the user types as a new `ask` with a new key. */
-  async _askLoop(pub: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+  /**
+   * Waits for admission; sends each password the user types as a new `ask` with a new key. The
+   * password requests it makes end with it, however it ends.
+   */
+  async _askLoop(pub: string, askPassword: PasswordRequest, onWaiting: () => void): Promise<void> {
+    const attempt = new AbortController();
+    try {
+      await this._askLoopUntilAdmitted(pub, askPassword, onWaiting, attempt.signal);
+    } finally {
+      attempt.abort();
+    }
+  }
+
+  private async _askLoopUntilAdmitted(pub: string, askPassword: PasswordRequest, onWaiting: () => void, ended: AbortSignal): Promise<void> {
     for (;;) {
       let password: Promise<string> | null = null;
       let typed: string | null = null;
@@ -376,7 +396,7 @@ export class LinkSession {
             if (password === null) {
               onWaiting();
               try {
-                password = Promise.resolve(askPassword());
+                password = Promise.resolve(askPassword(ended));
               } catch (error) {
                 password = Promise.reject(error);
               }

@@ -22,7 +22,8 @@ class FakeLink {
   disposed = 0;
   passwords: Promise<string>[] = [];
   onWaiting: () => void = () => {};
-  private _askPassword: () => Promise<string> = () => Promise.reject(new Error("not asked"));
+  private _askPassword: (ended: AbortSignal) => Promise<string> = () => Promise.reject(new Error("not asked"));
+  private _attempt = new AbortController();
   private _settle!: { resolve(): void; reject(error: Error): void };
 
   constructor(relayUrl: string, peer: string) {
@@ -30,7 +31,7 @@ class FakeLink {
     this.peer = peer;
   }
 
-  connectAsking(target: string, askPassword: () => Promise<string>, onWaiting: () => void): Promise<void> {
+  connectAsking(target: string, askPassword: (ended: AbortSignal) => Promise<string>, onWaiting: () => void): Promise<void> {
     this.target = target;
     this._askPassword = askPassword;
     this.onWaiting = onWaiting;
@@ -42,10 +43,16 @@ class FakeLink {
   /** What the link does when the remote starts waiting: onWaiting, then askPassword. */
   waiting(): Promise<string> {
     this.onWaiting();
-    const password = this._askPassword();
+    const password = this._askPassword(this._attempt.signal);
     password.catch(() => {});
     this.passwords.push(password);
     return password;
+  }
+
+  /** The attempt gives way to the next one (the LAN attempt failed; the relay is tried). */
+  nextAttempt(): void {
+    this._attempt.abort();
+    this._attempt = new AbortController();
   }
 
   grant(): void {
@@ -135,6 +142,25 @@ describe("entry ask dialog", () => {
     fireEvent.keyDown(field(), { key: "Enter" });
     await expect(second).resolves.toBe("right");
 
+    act(() => link.grant());
+    await expect(result).resolves.toBe(link);
+  });
+
+  it("drops the LAN attempt's request when the relay takes over: the password typed then goes to the relay's, counted afresh", async () => {
+    const { result, link } = await open();
+    let lan!: Promise<string>;
+    act(() => void (lan = link.waiting()));
+    expect(status()).toBe(ENTRY_WAITING);
+    act(() => link.nextAttempt());
+    await expect(lan).rejects.toThrow(REQUEST_CANCELLED);
+    expect([status(), verifyButton().disabled]).toEqual([ENTRY_CONNECTING, true]);
+
+    let relay!: Promise<string>;
+    act(() => void (relay = link.waiting()));
+    expect([status(), verifyButton().disabled]).toEqual([ENTRY_WAITING, false]);
+    type("pw");
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await expect(relay).resolves.toBe("pw");
     act(() => link.grant());
     await expect(result).resolves.toBe(link);
   });

@@ -93,10 +93,24 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
       if (alive) update(patch);
     };
 
-    const askPassword = () =>
+    const askPassword = (ended: AbortSignal) =>
       new Promise<string>((resolve, reject) => {
-        if (!alive) reject(new Error(REQUEST_CANCELLED));
-        else waiters.push({ resolve, reject });
+        if (!alive || ended.aborted) return reject(new Error(REQUEST_CANCELLED));
+        const waiter = { resolve, reject };
+        waiters.push(waiter);
+        // The attempt that asked is over (the LAN gave way to the relay): its request must not take
+        // the next password typed, and the next attempt's waiting starts the count again.
+        ended.addEventListener(
+          "abort",
+          () => {
+            const index = waiters.indexOf(waiter);
+            if (index < 0) return;
+            waiters.splice(index, 1);
+            reject(new Error(REQUEST_CANCELLED));
+            set({ canVerify: false, verifying: false, busy: true, waitCount: 0, status: ENTRY_CONNECTING });
+          },
+          { once: true },
+        );
       });
     const onWaiting = () => {
       if (!alive) return;
