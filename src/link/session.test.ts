@@ -11,7 +11,7 @@ import { createNodeWebSocket } from "../platform/node/websocket";
 import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket, WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
 import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
-import { LinkSession, MAX_QUEUED_WRITES } from "./session";
+import { LinkSession } from "./session";
 import * as sessionTexts from "./session-texts";
 import {
   HostKeys,
@@ -698,16 +698,39 @@ describe("an open link", () => {
     expect(link.isOpen).toBe(true);
   });
 
-  it(`tears the link down as stalled once more than ${MAX_QUEUED_WRITES} packets wait to be written`, async () => {
+  it("keeps a burst of the app's own whole: 600 key-bar characters wait behind a slow write and all arrive in order", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const release = holdWrites(link);
+    const typed = Array.from({ length: 600 }, (_, i) => 0x0627 + (i % 30));
+    for (const code of typed) {
+      link.key(1, code, 1);
+      link.key(1, code, 0);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(link.isOpen).toBe(true);
+    release();
+    const got: number[] = [];
+    for (let i = 0; i < typed.length * 2; i++) got.push((await conn.next()).payload.readInt32LE(1));
+    expect(got).toEqual(typed.flatMap((code) => [code, code]));
+    expect(link.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["takes nothing for the stall limit", false, () => {}],
+    ["is left holding more than 16 MB of queued writes", true, (link: LinkSession) => {
+      for (let i = 0; i < 4; i++) link.sendClipboard("x".repeat(5_000_000));
+    }],
+  ])("tears the link down as stalled when the connection %s", async (_how, atOnce, flood) => {
     const { link, conn } = await openLanLink("127.0.0.68");
     holdWrites(link);
     let closed = 0;
     link.closed.listen(() => closed++);
-    for (let i = 0; i < MAX_QUEUED_WRITES; i++) link.key(0, 13, i & 1);
-    expect(link.isOpen).toBe(true);
-    link.key(0, 13, 0);
-    expect(link.isOpen).toBe(false);
+    (link as unknown as { _timeouts: LinkTimeouts })._timeouts.writeStallMs = 300;
+    link.key(0, 13, 1);
+    flood(link);
+    expect(link.isOpen).toBe(!atOnce);
     await expect.poll(() => closed).toBe(1);
+    expect(link.isOpen).toBe(false);
     await conn.closed;
   });
 

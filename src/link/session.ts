@@ -43,10 +43,12 @@ export const RX_BACKLOG_PAUSE = 16;
 /** …and the backlog at which it reads again. */
 export const RX_BACKLOG_RESUME = 4;
 /**
- * Writes queued and not yet done beyond which the link is torn down as stalled: a host or relay
- * that stops reading must not make the queue grow with every gesture (moves coalesce, see `pointer`).
+ * Bytes of queued writes beyond which the link is torn down: a host or relay that stops reading
+ * must not make the queue grow with every gesture. It is far above any burst of the app's own (a
+ * long key-bar text is a few tens of kilobytes, a clipboard at most one frame); moves coalesce
+ * (see `pointer`), and a connection that takes nothing for `writeStallMs` ends the link sooner.
  */
-export const MAX_QUEUED_WRITES = 512;
+export const MAX_QUEUED_WRITE_BYTES = 16 << 20;
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
@@ -85,6 +87,8 @@ interface QueuedMove extends QueuedPacket {
 }
 
 const noop = () => {};
+/** Length prefix, nonce and tag around a sealed packet. */
+const SEALED_FRAME_OVERHEAD_BYTES = 4 + 12 + 16;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class LinkSession {
@@ -126,6 +130,10 @@ export class LinkSession {
   /** Failures of the caller's password requests: they end the whole request, LAN or not. */
   private readonly _passwordFailures = new WeakSet<object>();
   private _writesQueued = 0;
+  private _writeBytesQueued = 0;
+  /** When a queued write last finished (or the queue last started from empty). */
+  private _writeProgressAt = 0;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _queuedMove: QueuedMove | null = null;
   /** The buttons of the last pointer packet queued: a packet that changes them is never merged. */
   private _pointerButtons = 0;
@@ -588,20 +596,48 @@ export class LinkSession {
   // ---------------------------------------------------------------------------------------------
   // Write path
 
-  /** Queues a job behind every earlier one; the result tells the caller how the job went. */
-  _enqueueWrite(job: () => Promise<void>): Promise<void> {
+  /**
+   * Queues a job behind every earlier one; the result tells the caller how the job went. `bytes`
+   * is what the job will write, counted against the queue's bound until it is done.
+   */
+  _enqueueWrite(job: () => Promise<void>, bytes = 0): Promise<void> {
     // Whatever is queued now comes after the last move, which may no longer take a later one's place.
     this._queuedMove = null;
-    if (this._writesQueued >= MAX_QUEUED_WRITES) {
+    if (this._writesQueued > 0 && this._writeBytesQueued + bytes > MAX_QUEUED_WRITE_BYTES) {
       this._finish();
       return failedWait(this._lost ?? linkError(texts.LINK_LOST));
     }
+    if (this._writesQueued === 0) this._writeProgressAt = Date.now();
     this._writesQueued++;
+    this._writeBytesQueued += bytes;
+    this._watchWrites();
     const run = this.writeTail.then(job).finally(() => {
       this._writesQueued--;
+      this._writeBytesQueued -= bytes;
+      this._writeProgressAt = Date.now();
+      if (this._writesQueued === 0 && this._stallTimer !== null) {
+        clearTimeout(this._stallTimer);
+        this._stallTimer = null;
+      }
     });
     this.writeTail = run.catch(noop);
     return run;
+  }
+
+  /** While writes wait, a connection that takes none of them for `writeStallMs` ends the link. */
+  private _watchWrites(): void {
+    if (this._stallTimer !== null) return;
+    const check = () => {
+      this._stallTimer = null;
+      if (this._writesQueued === 0 || this._disposed) return;
+      const waited = Date.now() - this._writeProgressAt;
+      if (waited >= this._timeouts.writeStallMs) {
+        if (this._connection()) this._finish();
+        return;
+      }
+      this._stallTimer = setTimeout(check, this._timeouts.writeStallMs - waited);
+    };
+    this._stallTimer = setTimeout(check, this._timeouts.writeStallMs);
   }
 
   /** Queues one packet; sealing state and key are read when its turn comes. */
@@ -616,7 +652,7 @@ export class LinkSession {
       const packet = queued.packet;
       const body = this.sealed && this.sessionKey ? await this._seal(packet) : packet;
       await this._writeBody(body);
-    }).catch(noop);
+    }, queued.packet.length + SEALED_FRAME_OVERHEAD_BYTES).catch(noop);
   }
 
   /** Frames a body and writes it to the open connection; with none left it is dropped. */
@@ -724,6 +760,8 @@ export class LinkSession {
     if (this._disposed) return;
     this._disposed = true;
     this._lost = linkError(texts.REQUEST_CANCELLED);
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
     this._stopDiscovery?.();
     this._finish();
     this._video.close();

@@ -39,6 +39,8 @@ export const VIEWER_ADMISSION_PACKET_TIMEOUT_MS = 180_000;
 export const HOST_ADMISSION_PACKET_TIMEOUT_MS = 180_000;
 /** Host: pause before reconnecting to the relay. */
 export const RELAY_RETRY_PAUSE_MS = 3000;
+/** Viewer: a link whose oldest queued write has not been taken by the connection for this long is stalled. */
+export const WRITE_STALL_TIMEOUT_MS = 30_000;
 
 /** Every link time-out in one record, for services that take them as a setting. */
 export interface LinkTimeouts {
@@ -52,6 +54,7 @@ export interface LinkTimeouts {
   viewerAdmissionPacketMs: number;
   hostAdmissionPacketMs: number;
   relayRetryPauseMs: number;
+  writeStallMs: number;
 }
 
 /** The time-outs a real device uses. */
@@ -66,6 +69,7 @@ export const DEFAULT_LINK_TIMEOUTS: Readonly<LinkTimeouts> = Object.freeze({
   viewerAdmissionPacketMs: VIEWER_ADMISSION_PACKET_TIMEOUT_MS,
   hostAdmissionPacketMs: HOST_ADMISSION_PACKET_TIMEOUT_MS,
   relayRetryPauseMs: RELAY_RETRY_PAUSE_MS,
+  writeStallMs: WRITE_STALL_TIMEOUT_MS,
 });
 
 /** True for a device number: exactly 9 ASCII digits. */
