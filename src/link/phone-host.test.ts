@@ -583,6 +583,27 @@ describe("relay", () => {
     expect(r.host.live).toBe(false);
   });
 
+  it("lets junk run the admission limit out: bodies that do not open and unreadable asks never restart it", async () => {
+    const r = rig({ admissionPacketMs: 400 });
+    manualQuestion(r);
+    const relay = await bridged(r, " ", true);
+    await until(() => relay.binary.length === 1);
+    const junkKey = newKey();
+    const unreadable = new TextEncoder().encode(JSON.stringify({ name: "v", data: "bad", ask: true }));
+    let sent = 0;
+    // Well inside the limit each time, for twice as long as the limit.
+    while (relay.binary.length < 2 && sent < 16) {
+      if (sent % 2 === 0) await relay.packet(T.pointer, pointer(0.5, 0.5, 0), junkKey);
+      else await relay.packet(T.ask, unreadable);
+      sent++;
+      await tick(50);
+    }
+    await until(() => relay.binary.length === 2, 2000);
+    const packets = await relay.packets();
+    expect(packets.map((p) => p.type)).toEqual([T.waiting, T.refused]);
+    expect(sent).toBeLessThan(16);
+  });
+
   it("answers secrets it cannot use with password, and busy while admitting", async () => {
     const r = rig();
     manualQuestion(r);

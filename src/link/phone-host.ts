@@ -485,6 +485,9 @@ export class PhoneHost {
       if (link.ended) resolve({ kind: "ended" });
       link.endSignal.addEventListener("abort", () => resolve({ kind: "ended" }), { once: true });
     });
+    // Only a password the viewer typed starts the packet limit again: bodies that do not open,
+    // and asks whose secret cannot be read, leave it running, so junk cannot hold the question open.
+    let deadline = packetTimeoutMs === null ? null : Date.now() + packetTimeoutMs;
     while (!link.ended) {
       const timers: ReturnType<typeof setTimeout>[] = [];
       const waits: Promise<AdmissionEvent>[] = [
@@ -492,10 +495,9 @@ export class PhoneHost {
         answerEvent,
         link.inbox.whenReady().then((): AdmissionEvent => ({ kind: "packet" })),
       ];
-      if (packetTimeoutMs !== null) {
-        waits.push(
-          new Promise((resolve) => timers.push(setTimeout(() => resolve({ kind: "timeout" }), packetTimeoutMs))),
-        );
+      if (deadline !== null) {
+        const left = Math.max(0, deadline - Date.now());
+        waits.push(new Promise((resolve) => timers.push(setTimeout(() => resolve({ kind: "timeout" }), left))));
       }
       const event = await Promise.race(waits);
       timers.forEach(clearTimeout);
@@ -529,6 +531,7 @@ export class PhoneHost {
       if (!secret?.block) continue;
       link.setKey(secret.block.key);
       if (this._passwordOk(secret.block.password)) return true;
+      if (packetTimeoutMs !== null) deadline = Date.now() + packetTimeoutMs;
       this._sendWaiting(link);
     }
     return false;
