@@ -5,7 +5,10 @@
 
 /** At most this many bodies wait; an admitting viewer sends a handful of `ask` packets at most. */
 export const INBOX_MAX_BODIES = 32;
-/** And at most this many bytes in all, so a flood cannot grow memory. */
+/**
+ * And at most this many bytes in all, so a flood cannot grow memory. A viewer that sends past
+ * either bound is broken or hostile: it is refused, never left waiting for an answer.
+ */
 export const INBOX_MAX_BYTES = 1_000_000;
 
 export class PacketInbox {
@@ -13,14 +16,21 @@ export class PacketInbox {
   private bytes = 0;
   private wake: (() => void) | null = null;
   private closed = false;
+  /** A body came past the bound: the viewer is to be refused. */
+  overflowed = false;
 
-  /** Queues one body; quietly drops it when the inbox is full or closed. */
-  push(body: Uint8Array): void {
-    if (this.closed) return;
-    if (this.bodies.length >= INBOX_MAX_BODIES || this.bytes + body.length > INBOX_MAX_BYTES) return;
+  /** Queues one body; false when it is past the bound (the inbox then takes no more). */
+  push(body: Uint8Array): boolean {
+    if (this.closed) return true;
+    if (this.overflowed || this.bodies.length >= INBOX_MAX_BODIES || this.bytes + body.length > INBOX_MAX_BYTES) {
+      this.overflowed = true;
+      this.fire();
+      return false;
+    }
     this.bodies.push(body);
     this.bytes += body.length;
     this.fire();
+    return true;
   }
 
   /** The oldest body, or undefined. */
@@ -34,9 +44,9 @@ export class PacketInbox {
     return this.bodies.length;
   }
 
-  /** Resolves when a body is queued (at once when one already is) or the inbox is closed. */
+  /** Resolves when a body is queued (at once when one already is), or it overflowed or closed. */
   whenReady(): Promise<void> {
-    if (this.bodies.length > 0 || this.closed) return Promise.resolve();
+    if (this.bodies.length > 0 || this.closed || this.overflowed) return Promise.resolve();
     return new Promise((resolve) => {
       const previous = this.wake;
       this.wake = () => {

@@ -3,6 +3,7 @@
 // connection that has ended can be told apart from the current one and ignored.
 import type { EventSubscription, TcpSocket, WebSocketConnection } from "../platform/ports";
 import { PacketInbox } from "./host-inbox";
+import { FrameCutter } from "./protocol";
 
 export type HostSide = "relay" | "lan";
 
@@ -28,6 +29,8 @@ export class HostLink {
   readTail: Promise<void> = Promise.resolve();
   readPending = 0;
   readonly inbox = new PacketInbox();
+  /** LAN only: this connection's bytes, cut into frames. */
+  readonly cutter = new FrameCutter();
   private readonly endController = new AbortController();
 
   constructor(

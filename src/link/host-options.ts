@@ -42,7 +42,12 @@ export interface PhoneHostTimeouts {
   relayRetryMs: number;
   /** Opening the relay WebSocket. */
   relayConnectMs: number;
+  /** A live session whose picture has not been taken by its connection for this long has a frozen viewer and ends. */
+  pictureHandoverMs: number;
 }
+
+/** How long one picture may wait for its connection before the viewer counts as frozen. */
+export const PICTURE_HANDOVER_TIMEOUT_MS = 30_000;
 
 export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
   lanFirstPacketMs: FIRST_ASK_TIMEOUT_MS,
@@ -50,6 +55,7 @@ export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
   admissionPacketMs: HOST_ADMISSION_PACKET_TIMEOUT_MS,
   relayRetryMs: RELAY_RETRY_PAUSE_MS,
   relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
+  pictureHandoverMs: PICTURE_HANDOVER_TIMEOUT_MS,
 };
 
 export interface PhoneHostOptions extends PhoneHostPorts {

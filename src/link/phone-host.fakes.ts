@@ -158,6 +158,8 @@ async function openAny(keys: Uint8Array[], body: Uint8Array): Promise<Uint8Array
 export class FakeViewerSocket extends KeyHistory {
   readonly received: Uint8Array[] = [];
   closed = false;
+  /** A frozen viewer takes nothing more: the host's writes never complete. */
+  frozen = false;
   host!: TcpSocket;
   private cutter = new wire.FrameCutter();
   feed!: (bytes: Uint8Array) => void;
@@ -241,6 +243,7 @@ export class FakeTcp implements TcpPort {
           tcp.writesAfterClose++;
           throw new Error("closed");
         }
+        if (viewer.frozen) return new Promise<void>(() => {});
         tcp.writesInFlight++;
         tcp.maxWritesInFlight = Math.max(tcp.maxWritesInFlight, tcp.writesInFlight);
         viewer.onHostBytes(bytes);
@@ -293,6 +296,8 @@ export class FakeRelayConnection extends KeyHistory {
   readonly binary: Uint8Array[] = [];
   handlers: WebSocketHandlers | null = null;
   closed = false;
+  /** The relay holds back everything for a frozen viewer: sends never complete. */
+  frozen = false;
   private held: Array<() => void> = [];
 
   connection(): WebSocketConnection {
@@ -305,6 +310,7 @@ export class FakeRelayConnection extends KeyHistory {
       },
       async send(message) {
         if (relay.closed) throw new Error("closed");
+        if (relay.frozen) return new Promise<void>(() => {});
         if (typeof message === "string") relay.texts.push(JSON.parse(message));
         else relay.binary.push(message);
       },
@@ -450,6 +456,7 @@ export const SHORT_TIMEOUTS: PhoneHostTimeouts = {
   admissionPacketMs: 3000,
   relayRetryMs: 30,
   relayConnectMs: 500,
+  pictureHandoverMs: 3000,
 };
 
 export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}): FakeHostRig {

@@ -4,6 +4,7 @@ import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, 
 import * as hostTexts from "./host-texts";
 import { PacketType as T } from "./host-wire";
 import { DEFAULT_HOST_TIMEOUTS, LIVE_READ_BACKLOG, PhoneHost } from "./phone-host";
+import { buildFrame, buildPacket } from "./protocol";
 
 // The status line as the home page shows it, in the product's own words (not the code's constants).
 const STATUS_PREPARING = "جارٍ تجهيز الجلسة";
@@ -60,13 +61,15 @@ describe("start-up", () => {
     });
     expect(rig().host.status).toBe(STATUS_PREPARING);
     // 20 s for the first ask on a LAN connection (and for "bridged" after "ready"), 180 s for each
-    // packet of a relay admission, 3 s between relay connections, 12 s to open one.
+    // packet of a relay admission, 3 s between relay connections, 12 s to open one, 30 s for a
+    // picture to be taken before the viewer counts as frozen.
     expect(DEFAULT_HOST_TIMEOUTS).toEqual({
       lanFirstPacketMs: 20_000,
       bridgedMs: 20_000,
       admissionPacketMs: 180_000,
       relayRetryMs: 3000,
       relayConnectMs: 12_000,
+      pictureHandoverMs: 30_000,
     });
   });
 
@@ -268,6 +271,43 @@ describe("LAN admission", () => {
     await until(() => viewer.received.length === 3);
     expect(await viewer.types()).toEqual([T.hello, T.waiting, T.granted]);
     expect(r.channels.names(["cursor"])).toEqual([]);
+  });
+
+  it("keeps no pointer before admission, so a right password behind 40 of them in one read still admits", async () => {
+    const r = rig();
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    const key = newKey();
+    const pointers = Array.from({ length: 40 }, () => buildFrame(buildPacket(T.pointer, pointer(0.5, 0.5, 1))));
+    const askPayload = new TextEncoder().encode(JSON.stringify({ name: "v", data: fakeSecret("ABCD2345", key), ask: false }));
+    const chunk = new Uint8Array(Buffer.concat([...pointers, buildFrame(buildPacket(T.ask, askPayload))]));
+    viewer.key = key;
+    viewer.feed(chunk);
+    await until(() => r.host.live);
+    expect(r.channels.names(["cursor"])).toEqual([]);
+  });
+
+  it.each([
+    ["a first packet of 1,000,001 bytes", false],
+    ["a body past the inbox while being asked", true],
+  ])("refuses and closes a viewer that sends more than it keeps before admission: %s", async (_t, asked) => {
+    const r = rig();
+    const questions = manualQuestion(r);
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    if (asked) {
+      await viewer.ask("", newKey());
+      await until(() => questions.length === 1);
+    }
+    const huge = new Uint8Array(1_000_001);
+    huge[0] = T.ask;
+    viewer.feed(buildFrame(huge));
+    await until(() => viewer.closed);
+    const packets = await viewer.packets();
+    expect(packets.map((p) => p.type)).toEqual(asked ? [T.hello, T.waiting, T.refused] : [T.hello, T.refused]);
+    expect(JSON.parse(text(packets[packets.length - 1].payload))).toEqual({ reason: "denied" });
+    if (asked) expect(questions[0].cancel.aborted).toBe(true);
+    expect(r.host.status).toBe(STATUS_READY);
   });
 
   it("asks the user, answers each wrong password with waiting under the new key, and admits the right one", async () => {
@@ -604,6 +644,17 @@ describe("relay", () => {
     expect(sent).toBeLessThan(16);
   });
 
+  it("refuses a relay viewer that sends more than the admission keeps", async () => {
+    const r = rig();
+    manualQuestion(r);
+    const relay = await bridged(r, " ", true);
+    await until(() => relay.binary.length === 1);
+    await relay.packet(T.ask, new Uint8Array(1_000_001));
+    await until(() => relay.binary.length === 2, 2000);
+    expect(await relay.types()).toEqual([T.waiting, T.refused]);
+    await until(() => !r.host.relayAsking);
+  });
+
   it("answers secrets it cannot use with password, and busy while admitting", async () => {
     const r = rig();
     manualQuestion(r);
@@ -749,15 +800,70 @@ describe("relay", () => {
 });
 
 describe("one slot for both sides", () => {
-  it("a relay viewer between ready and bridged makes LAN viewers busy, until bridged fails to come", async () => {
-    const r = rig({ bridgedMs: 200 });
+  it("a relay viewer between ready and bridged shuts no LAN viewer out; one admitted first leaves it busy", async () => {
+    const r = rig({ bridgedMs: 5000 });
     await startRig(r);
-    r.ws.last.secret("ABCD2345", newKey(), false);
-    await until(() => r.ws.last.ops().includes("ready"));
+    const relay = r.ws.last;
+    relay.secret("ABCD2345", newKey(), false);
+    await until(() => relay.ops().includes("ready"));
     const lan = r.tcp.dial();
-    await until(() => lan.closed);
-    expect(await lan.types()).toEqual([T.refused]);
-    await tick(250); // past the bridged limit
+    await lan.ask("ABCD2345", newKey(), { ask: false });
+    await until(() => r.host.live);
+    relay.text({ op: "bridged" });
+    await until(() => relay.binary.length === 1);
+    const [refusal] = await relay.packets();
+    expect(refusal.type).toBe(T.refused);
+    expect(JSON.parse(text(refusal.payload))).toEqual({ reason: "busy" });
+    expect(lan.closed).toBe(false);
+    expect(r.host.status).toBe(STATUS_LIVE);
+  });
+
+  it("a LAN connection that never asks holds no slot: the relay and other LAN viewers get in, up to a bound of such idlers", async () => {
+    const r = rig({ lanFirstPacketMs: 5000 });
+    await startRig(r);
+    const idle = Array.from({ length: 3 }, () => r.tcp.dial()); // with the last below, the 4 idlers the host waits for
+    const relay = r.ws.last;
+    relay.secret("ABCD2345", newKey(), false);
+    await until(() => relay.ops().includes("ready"));
+    const last = r.tcp.dial(); // the last idler the host waits for
+    const turnedAway = r.tcp.dial();
+    await until(() => turnedAway.closed);
+    expect(await turnedAway.types()).toEqual([T.refused]);
+    relay.text({ op: "bridged" });
+    await until(() => r.host.live);
+    expect(idle.concat(last).some((viewer) => viewer.closed)).toBe(false);
+    // Once live, an idler's ask finds the slot taken: it is told busy, under its own key.
+    await last.ask("ABCD2345", newKey(), { ask: false });
+    await until(() => last.closed);
+    const packets = await last.packets();
+    expect(packets.map((p) => p.type)).toEqual([T.hello, T.refused]);
+    expect(JSON.parse(text(packets[1].payload))).toEqual({ reason: "busy" });
+    expect(r.host.live).toBe(true);
+    expect(r.host.status).toBe(STATUS_LIVE);
+  });
+
+  it.each(["lan", "relay"] as const)("ends the session of a frozen %s viewer once a picture waits past the hand-over limit", async (side) => {
+    const r = rig({ pictureHandoverMs: 300 });
+    await startRig(r);
+    let freeze: () => void;
+    if (side === "lan") {
+      const viewer = r.tcp.dial();
+      await viewer.ask("ABCD2345", newKey(), { ask: false });
+      freeze = () => void (viewer.frozen = true);
+    } else {
+      const relay = r.ws.last;
+      relay.secret("ABCD2345", newKey(), false);
+      await until(() => relay.ops().includes("ready"));
+      relay.text({ op: "bridged" });
+      freeze = () => void (relay.frozen = true);
+    }
+    await until(() => r.channels.frames.length === 1);
+    freeze();
+    r.channels.frames[0].offer(new Uint8Array([0xff, 0xd8, 1]));
+    await until(() => !r.host.live, 2000);
+    expect(r.channels.frames[0].cancelled).toBe(true);
+    expect(r.channels.names(["stop"])).toEqual(["stop"]);
+    if (side === "relay") await until(() => r.ws.connections.length === 2); // registered afresh
     const next = r.tcp.dial();
     await until(() => next.received.length === 1);
     expect(await next.types()).toEqual([T.hello]);

@@ -60,6 +60,11 @@ export const PICTURES_IN_FLIGHT = 1;
  * relay side drops pointer messages.
  */
 export const LIVE_READ_BACKLOG = 64;
+/**
+ * LAN connections at once that have not yet shown they are a viewer to ask or admit (`hello` sent,
+ * no `ask` yet). They hold no session slot; beyond this many, newcomers are told the host is busy.
+ */
+export const MAX_WAITING_LAN_VIEWERS = 4;
 const PASSWORD_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const PASSWORD_LENGTH = 8;
 const PASSWORD_KEY = "hostPassword";
@@ -122,8 +127,10 @@ export class PhoneHost {
   private _slot: HostLink | null = null;
   /** The relay viewer of the current relay connection, from "ready" on. */
   private _relayLink: HostLink | null = null;
-  /** The LAN connection being handled. */
+  /** The LAN connection that holds the slot (being asked, admitted or live). */
   private _lanLink: HostLink | null = null;
+  /** Every open LAN connection, the slot holder and those still before their first `ask`. */
+  private readonly _lanLinks = new Map<TcpSocket, HostLink>();
   private readonly _bridge: HostBridge;
   private readonly _timeouts: PhoneHostTimeouts;
   private readonly _lanPort: number;
@@ -212,7 +219,7 @@ export class PhoneHost {
       relay?.close();
     } catch {}
     if (this._relayLink) await this._endSession(this._relayLink);
-    if (this._lanLink) this._endLanSession(this._lanLink);
+    for (const link of [...this._lanLinks.values()]) this._endLanSession(link);
     const server = this.lanServer;
     this.lanServer = null;
     await server?.close().catch(() => {});
@@ -373,10 +380,14 @@ export class PhoneHost {
     await ws.send(wire.proofMessage(wire.bytesToBase64(opened)));
   }
 
-  /** Answers a viewer's "secret": "no" (busy or password) or "ready", holding the slot for it. */
+  /**
+   * Answers a viewer's "secret": "no" (busy or password) or "ready". The viewer takes the session
+   * slot only once bridged, so one that never bridges shuts nobody out meanwhile.
+   */
   async _answer(socket: WebSocketConnection, message: wire.SecretMessage): Promise<void> {
     const busy = () => socket.send(wire.noMessage("busy"));
-    if (this._slot || this.relayAsking) return busy();
+    const waiting = this._relayLink && !this._relayLink.ended && this._relayLink.relay === socket;
+    if (this._slot || this.relayAsking || waiting) return busy();
     const data = message.data;
     let block: wire.SecretBlock | null = null;
     try {
@@ -384,12 +395,11 @@ export class PhoneHost {
     } catch {}
     if (!block) return socket.send(wire.noMessage("password"));
     // A LAN viewer may have taken the slot, or the connection ended, while the secret was opened.
-    if (this._slot || this.relaySocket !== socket) return busy();
+    if (this._slot || this.relaySocket !== socket || (this._relayLink && !this._relayLink.ended)) return busy();
     const link = new HostLink("relay", null, socket);
     link.key = block.key;
     link.name = message.name || DEFAULT_VIEWER_NAME;
     link.mustAsk = message.ask === true || !this._passwordOk(block.password);
-    this._slot = link;
     this._relayLink = link;
     this.relayPeerName = link.name;
     this.relayMustAsk = link.mustAsk;
@@ -410,6 +420,13 @@ export class PhoneHost {
     try {
       link.sealed = true;
       link.everSealed = true;
+      if (this._slot && this._slot !== link) {
+        // A LAN viewer took the slot between "ready" and "bridged".
+        await this._sendAndWait(link, wire.PacketType.refused, wire.refusedPayload("busy")).catch(() => {});
+        await this._endSession(link);
+        return;
+      }
+      this._slot = link;
       if (link.mustAsk) {
         const yes = await this._admitAskedRelay();
         link.mustAsk = false;
@@ -502,6 +519,8 @@ export class PhoneHost {
       const event = await Promise.race(waits);
       timers.forEach(clearTimeout);
       if (link.ended || event.kind === "ended") return false;
+      // Past the inbox's bound: a relay viewer is refused here; a LAN one already is, as it overflowed.
+      if (link.inbox.overflowed) return link.side === "relay" ? await refuse() : false;
       if (event.kind === "answer") {
         if (!event.yes) return await refuse();
         // A password the viewer sent before the user's yes came carries the key it now reads
@@ -565,7 +584,8 @@ export class PhoneHost {
   /** Bytes of the relay viewer being admitted: cut into frames as one stream, kept for the loop. */
   _onRelayAskBytes(bytes: Uint8Array): void {
     const inbox = this.relayFrameWaiter;
-    for (const body of this.relayAskBuffer.push(bytes)) inbox?.push(body);
+    // Past the bound the inbox takes no more, and the admission refuses the viewer.
+    for (const body of this.relayAskBuffer.push(bytes)) if (inbox && !inbox.push(body)) return;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -615,28 +635,23 @@ export class PhoneHost {
     }
   }
 
-  /** One LAN connection: `hello`, the viewer's `ask`, admission, then the session. */
+  /**
+   * One LAN connection: `hello`, the viewer's `ask`, admission, then the session. Until its `ask`
+   * shows a viewer to admit or ask, the connection holds no slot: an idle one cannot shut out the
+   * relay or the next LAN viewer.
+   */
   async _onLanClient(socket: TcpSocket): Promise<void> {
-    if (this._slot || this.lanClient) {
+    if (this._slot || this._lanLinks.size >= MAX_WAITING_LAN_VIEWERS) {
       // Busy: this connection is never taken, so the held one is left alone.
       await this._writeSocket(socket, wire.PacketType.refused, wire.refusedPayload("busy"), null, false).catch(() => {});
       socket.close();
       return;
     }
     const link = new HostLink("lan", socket, null);
-    this._slot = link;
-    this._lanLink = link;
-    this.lanClient = socket;
-    this.lanBuffer = new wire.FrameCutter();
-    this.lanFrameWaiter = link.inbox;
-    this.writeTail = Promise.resolve();
+    this._lanLinks.set(socket, link);
     socket.setHandlers({
-      onData: (bytes) => {
-        if (this._lanLink === link) this._onLanBytes(bytes);
-      },
-      onClose: () => {
-        if (this._lanLink === link) this._endLanSession(link);
-      },
+      onData: (bytes) => this._onLanBytes(bytes, link),
+      onClose: () => this._endLanSession(link),
     });
     try {
       await this._writeSocket(socket, wire.PacketType.hello, wire.helloPayload(this.publicKey), null, false);
@@ -649,8 +664,11 @@ export class PhoneHost {
       // An unusable secret gives no password and no key: only a viewer that asks to be asked
       // may still be admitted, by its user (the session then runs in the clear).
       if (block) link.setKey(block.key);
-      if (block && this._passwordOk(block.password)) return await this._acceptLan(socket);
-      if (!ask.ask) return await this._rejectLan(socket, "password");
+      const admitted = block !== null && this._passwordOk(block.password);
+      if (!admitted && !ask.ask) return await this._rejectLan(socket, "password");
+      // Admitted or to be asked: now it needs the one slot, which may have gone meanwhile.
+      if (!this._takeLanSlot(link)) return await this._rejectLan(socket, "busy");
+      if (admitted) return await this._acceptLan(socket);
       link.name = ask.name || DEFAULT_VIEWER_NAME;
       await this._lanWrite(link, wire.PacketType.waiting, new Uint8Array(0));
       await this._bridge.wake();
@@ -677,12 +695,24 @@ export class PhoneHost {
       } finally {
         question.abort();
       }
-      if (link.ended) return;
+      if (link.ended || link.inbox.overflowed) return;
       if (yes) await this._acceptLan(socket);
       else await this._rejectLan(socket, "denied");
     } catch {
       this._endLanSession(link);
     }
+  }
+
+  /** Gives the free session slot to a LAN connection; false when another viewer holds it. */
+  private _takeLanSlot(link: HostLink): boolean {
+    if (link.ended || (this._slot && this._slot !== link)) return false;
+    this._slot = link;
+    this._lanLink = link;
+    this.lanClient = link.socket;
+    this.lanBuffer = link.cutter;
+    this.lanFrameWaiter = link.inbox;
+    this.writeTail = Promise.resolve();
+    return true;
   }
 
   /** The first packet body of a LAN connection, or null when none came in time. */
@@ -698,6 +728,7 @@ export class PhoneHost {
       ]);
       clearTimeout(timer);
       if (timedOut) break;
+      if (link.inbox.overflowed) return null;
       const body = link.inbox.shift();
       // A pointer outside a live session is ignored: it is no first packet.
       if (body && body.length > 0 && body[0] !== wire.PacketType.pointer) return body;
@@ -715,25 +746,32 @@ export class PhoneHost {
 
   /** Refuses a LAN viewer with a reason, then ends its connection. */
   async _rejectLan(socket: TcpSocket, reason: "busy" | "password" | "denied"): Promise<void> {
-    const link = this._lanLink;
-    if (link && link.socket === socket && !link.ended) {
+    const link = this._lanLinks.get(socket);
+    if (link && !link.ended) {
       await this._lanWrite(link, wire.PacketType.refused, wire.refusedPayload(reason)).catch(() => {});
       this._endLanSession(link);
     }
     socket.close();
   }
 
-  /** Bytes of the LAN connection being handled: cut into frames, each body handled in order. */
-  _onLanBytes(bytes: Uint8Array): void {
-    const link = this._lanLink;
+  /**
+   * Bytes of one LAN connection: cut into frames, each body handled in order. Before admission a
+   * pointer in the clear is of no use and is not kept; a viewer that sends more than the inbox
+   * holds is refused and closed.
+   */
+  _onLanBytes(bytes: Uint8Array, link: HostLink | null = this._lanLink): void {
     if (!link || link.ended) return;
-    const bodies = this.lanBuffer.push(bytes);
+    const bodies = link.cutter.push(bytes);
     for (const body of bodies) {
       if (link.live) this._onLiveBody(link, body);
-      else link.inbox.push(body);
+      else if (!link.sealed && body[0] === wire.PacketType.pointer) continue;
+      else if (!link.inbox.push(body)) {
+        this._rejectLan(link.socket!, "denied").catch(() => {});
+        return;
+      }
     }
     // A length field that is no frame ends cutting for good; the connection is of no more use.
-    if (this.lanBuffer.ended) this._endLanSession(link);
+    if (link.cutter.ended) this._endLanSession(link);
   }
 
   /** Opens one LAN body with the connection's key while sealed; null when it does not open. */
@@ -780,6 +818,14 @@ export class PhoneHost {
     if (!link || link.side !== "lan") return;
     const wasLive = link.live;
     if (!link.end()) return;
+    if (link.socket && this._lanLinks.get(link.socket) === link) this._lanLinks.delete(link.socket);
+    if (this._slot !== link && this._lanLink !== link) {
+      // It never held the slot: nothing of a session to undo, and the status is another's.
+      try {
+        link.socket?.close();
+      } catch {}
+      return;
+    }
     if (this._slot === link) this._slot = null;
     if (this._lanLink === link) {
       this._lanLink = null;
@@ -826,9 +872,9 @@ export class PhoneHost {
     const subscription = this._bridge.frames((jpeg) => {
       this._enqueueWrite(async () => {
         if (link.ended || !link.live) return;
+        const write = link.side === "relay" ? this._writeRelayPacket(link, wire.PacketType.picture, jpeg) : this._lanWriteNow(link, wire.PacketType.picture, jpeg);
         try {
-          if (link.side === "relay") await this._writeRelayPacket(link, wire.PacketType.picture, jpeg);
-          else await this._lanWriteNow(link, wire.PacketType.picture, jpeg);
+          if (!(await this._handedOver(write))) return this._endFrozen(link);
         } finally {
           if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
         }
@@ -840,6 +886,36 @@ export class PhoneHost {
     }
     link.frameSubscription = subscription;
     this.frameSubscription = subscription;
+  }
+
+  /**
+   * Whether a picture's write was taken by its connection within the hand-over limit (a failed
+   * write counts as taken: the connection's own end follows). Never waits past the limit, so a
+   * frozen viewer cannot hold the write queue either.
+   */
+  private async _handedOver(write: Promise<void>): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this._timeouts.pictureHandoverMs)));
+    try {
+      return await Promise.race([write.then(() => true, () => true), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A viewer that took no picture for the hand-over limit is frozen: its session ends and the slot
+   * is free again. Through the relay the connection is dropped too, as the relay still holds it
+   * bridged to that viewer; the host registers afresh.
+   */
+  private async _endFrozen(link: HostLink): Promise<void> {
+    if (link.ended) return;
+    if (link.side === "lan") return this._endLanSession(link);
+    const relay = link.relay;
+    await this._endSession(link);
+    try {
+      relay?.close();
+    } catch {}
   }
 
   /** The relay side's session end. Leaves a LAN viewer that holds the slot alone. */

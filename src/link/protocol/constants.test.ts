@@ -21,6 +21,7 @@ describe("ports and time-outs", () => {
       viewerAdmissionPacketMs: 180_000,
       hostAdmissionPacketMs: 180_000,
       relayRetryPauseMs: 3000,
+      writeStallMs: 30_000,
     });
   });
 });
