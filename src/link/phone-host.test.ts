@@ -370,7 +370,8 @@ describe("LAN admission", () => {
     await viewer.ask("also-wrong", newKey());
     asked[0].answer(true);
     await until(() => r.host.live);
-    await until(() => viewer.received.length >= 4);
+    // On a busy machine the second retry may be read before the yes: one more waiting then comes first.
+    await expect.poll(async () => (await viewer.types()).includes(T.granted)).toBe(true);
     viewer.keys = [viewer.key!]; // the viewer reads only with its newest key
     const granted = (await viewer.packets()).find((p) => p.type === T.granted);
     expect(granted?.sealed).toBe(true);

@@ -870,12 +870,15 @@ export class PhoneHost {
     // Capture is paced to what the link drains: one picture in flight, the next granted only once
     // the last one has been handed to its connection with the send buffer below its bound.
     const subscription = this._bridge.frames((jpeg) => {
+      // Counted from capture, so a picture held up behind any earlier write counts too.
+      const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this._timeouts.pictureHandoverMs);
       this._enqueueWrite(async () => {
-        if (link.ended || !link.live) return;
-        const write = link.side === "relay" ? this._writeRelayPacket(link, wire.PacketType.picture, jpeg) : this._lanWriteNow(link, wire.PacketType.picture, jpeg);
         try {
-          if (!(await this._handedOver(write))) return this._endFrozen(link);
+          if (link.ended || !link.live) return;
+          if (link.side === "relay") await this._writeRelayPacket(link, wire.PacketType.picture, jpeg);
+          else await this._lanWriteNow(link, wire.PacketType.picture, jpeg);
         } finally {
+          clearTimeout(frozen);
           if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
         }
       });
@@ -889,18 +892,13 @@ export class PhoneHost {
   }
 
   /**
-   * Whether a picture's write was taken by its connection within the hand-over limit (a failed
-   * write counts as taken: the connection's own end follows). Never waits past the limit, so a
-   * frozen viewer cannot hold the write queue either.
+   * Waits for a write of `link`, but no longer than the link lasts: a write its connection never
+   * takes (a frozen viewer) must not hold the host's one queue once that session is over.
    */
-  private async _handedOver(write: Promise<void>): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this._timeouts.pictureHandoverMs)));
-    try {
-      return await Promise.race([write.then(() => true, () => true), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private _whileLinked(link: HostLink, write: Promise<void>): Promise<void> {
+    if (link.ended) return write.catch(() => {});
+    const ended = new Promise<void>((resolve) => link.endSignal.addEventListener("abort", () => resolve(), { once: true }));
+    return Promise.race([write, ended]);
   }
 
   /**
@@ -963,7 +961,7 @@ export class PhoneHost {
   /** Builds, seals (with the key in force when it runs) and sends one packet of a relay link. */
   private async _writeRelayPacket(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.relay && link.relay === this.relaySocket) await link.relay.send(frame);
+    if (frame && link.relay && link.relay === this.relaySocket) await this._whileLinked(link, link.relay.send(frame));
   }
 
   /**
@@ -1015,7 +1013,7 @@ export class PhoneHost {
   /** Seals as the link is when it runs and writes; dropped once the link ended. */
   private async _lanWriteNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.socket) await link.socket.write(frame);
+    if (frame && link.socket) await this._whileLinked(link, link.socket.write(frame));
   }
 
   /** Opens one relay body with the link's key while sealed; fails on a body that does not open. */
