@@ -8,6 +8,8 @@ describe("the device's command line", () => {
     expect(deviceSettings(options)).toEqual({ relayUrl: "ws://127.0.0.1:4000/link-ws", broadcastAddress: "127.255.255.255", ownAddress: "127.0.0.2", updateServer: "" });
     const real = parseDeviceArgs(["--name", "R", "--ip", "0.0.0.0", "--port", "5301", "--data", "d"]);
     expect(deviceSettings(real)).toMatchObject({ ownAddress: null, broadcastAddress: "255.255.255.255" });
+    // Without --broadcast, a simulated device on 127.0.0.x probes the loopback network.
+    expect(parseDeviceArgs(["--name", "L", "--ip", "127.0.0.2", "--port", "5301", "--data", "d"]).broadcastAddress).toBe("127.255.255.255");
     expect(parseDeviceArgs(["--name", "S", "--ip", "127.0.0.2", "--port", "1", "--data", "d", "--screen", "360x800@10"]).screen).toEqual({ width: 360, height: 800, fps: 10 });
     expect([options.lan, parseDeviceArgs(["--name", "B", "--ip", "127.0.0.3", "--port", "1", "--data", "d", "--lan", "off"]).lan]).toEqual([true, false]);
   });

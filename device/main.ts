@@ -9,12 +9,12 @@ import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createDevicePlatform, type DevicePlatform } from "./device-platform";
+import { broadcastAddressFor } from "../src/platform/node/interfaces";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 import type { DeviceSettings } from "../src/platform/ports";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
 import { keepOffLan } from "./off-lan";
 
-export const DEFAULT_BROADCAST_ADDRESS = "255.255.255.255";
 export const IDENTITY_TIMEOUT_MS = 30_000;
 
 export interface DeviceOptions {
@@ -60,7 +60,8 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
   const port = Number(required("port"));
   // 0 picks a free port; the ready line names the URL it got.
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be a port number from 0 to 65535");
-  const broadcast = one("broadcast") ?? DEFAULT_BROADCAST_ADDRESS;
+  // By default the probe goes where the device's own address can broadcast.
+  const broadcast = one("broadcast") ?? broadcastAddressFor(ip);
   if (!isIPv4(broadcast)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcast}"`);
   const relay = one("relay");
   if (relay !== null && !/^wss?:\/\/[^/]/i.test(relay)) throw new Error("--relay must be a ws:// or wss:// URL");

@@ -35,6 +35,13 @@ describe("headless host", () => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });
 
+  it("broadcasts discovery where its own address can, unless told otherwise", () => {
+    const base = ["--data", "d", "--relay", "ws://x/link-ws"];
+    expect(parseHostArgs([...base, "--ip", "127.0.0.87"]).broadcastAddress).toBe("127.255.255.255");
+    expect(parseHostArgs([...base, "--ip", "0.0.0.0"]).broadcastAddress).toBe("255.255.255.255");
+    expect(parseHostArgs([...base, "--ip", "127.0.0.87", "--broadcast", "127.0.0.88"]).broadcastAddress).toBe("127.0.0.88");
+  });
+
   it("--approve ask without a terminal leaves the question open until the admission ends", async () => {
     const ask = approver("ask");
     const ended = new AbortController();

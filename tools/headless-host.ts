@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
 import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
+import { broadcastAddressFor } from "../src/platform/node/interfaces";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 
 export type Approve = "ask" | "yes" | "no";
@@ -46,7 +47,7 @@ export function parseHostArgs(argv: string[]): HeadlessHostOptions {
   if (!isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
   const relayUrl = required("relay");
   if (!/^wss?:\/\/[^/]/i.test(relayUrl)) throw new Error("--relay must be a ws:// or wss:// URL");
-  const broadcastAddress = values.get("broadcast") ?? "255.255.255.255";
+  const broadcastAddress = values.get("broadcast") ?? broadcastAddressFor(ip);
   if (!isIPv4(broadcastAddress)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
   const approve = values.get("approve") ?? "ask";
   if (approve !== "ask" && approve !== "yes" && approve !== "no") throw new Error("--approve must be ask, yes or no");

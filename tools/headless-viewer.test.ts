@@ -75,6 +75,26 @@ describe("headless viewer", () => {
     expect(bad.err).toContain(TARGET_INVALID);
   });
 
+  it("without --frames, fails with the Arabic message when the host goes away", async () => {
+    const lan = await host();
+    const run = io();
+    const exit = runViewer(parseViewerArgs([HOST, "--relay", NO_RELAY, "--bind", VIEWER, "--json"]), run.io);
+    const conn = await lan.accept();
+    await conn.send(P.hello, jsonBytes({ pub: keys.pub }));
+    await conn.expectAsk(keys);
+    await conn.send(P.granted);
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8]));
+    conn.close();
+    expect(await exit).toBe(1);
+    expect(run.err.join("\n")).toContain("انقطع الاتصال بالجهاز.");
+    expect(JSON.parse(run.out[run.out.length - 1])).toMatchObject({ event: "done", ok: false });
+  });
+
+  it("broadcasts discovery where its bound address can, unless told otherwise", () => {
+    expect(parseViewerArgs(["123456789", "--relay", NO_RELAY, "--bind", VIEWER]).broadcastAddress).toBe("127.255.255.255");
+    expect(parseViewerArgs(["123456789", "--relay", NO_RELAY]).broadcastAddress).toBe("255.255.255.255");
+  });
+
   it("tries the password once per attempt: the relay's first waiting after a LAN attempt is no wrong password", async () => {
     const said: string[] = [];
     const { askPassword, onWaiting } = passwordPrompts("pw", (event) => said.push(event));

@@ -10,10 +10,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { isIPv4 } from "node:net";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DEFAULT_BROADCAST_ADDRESS, type LinkTimeouts } from "../src/link/protocol/constants";
+import type { LinkTimeouts } from "../src/link/protocol/constants";
 import { LinkSession, type PasswordRequest } from "../src/link/session";
 import { LINK_LOST } from "../src/link/session-texts";
 import { createNodeTcp, createNodeUdp, createNodeWebSocket } from "../src/platform/node";
+import { broadcastAddressFor } from "../src/platform/node/interfaces";
 
 export const PASSWORD_ENV = "QUOVIX_PASSWORD";
 
@@ -69,10 +70,11 @@ export function parseViewerArgs(argv: string[], env: Record<string, string | und
   if (target === null) throw new UsageError(`TARGET is required\n${USAGE}`);
   const relayUrl = values.get("relay");
   if (relayUrl === undefined) throw new UsageError(`--relay is required\n${USAGE}`);
-  const broadcastAddress = values.get("broadcast") ?? DEFAULT_BROADCAST_ADDRESS;
-  if (!isIPv4(broadcastAddress)) throw new UsageError(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
   const bindAddress = values.get("bind");
   if (bindAddress !== undefined && !isIPv4(bindAddress)) throw new UsageError(`--bind must be an IPv4 address, not "${bindAddress}"`);
+  // By default the probe goes where the bound address can broadcast.
+  const broadcastAddress = values.get("broadcast") ?? broadcastAddressFor(bindAddress);
+  if (!isIPv4(broadcastAddress)) throw new UsageError(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
   const framesText = values.get("frames");
   let frames: number | null = null;
   if (framesText !== undefined) {
@@ -186,11 +188,12 @@ export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): P
 
   const rate = (n: number) => (seconds > 0 ? n / seconds : 0);
   const report = { pictures, bytes, seconds: round(seconds), picturesPerSecond: round(rate(pictures)), bytesPerSecond: Math.round(rate(bytes)) };
-  const short = outcome === "closed" && options.frames !== null;
+  // The host going away is a failure, with or without a picture count to reach.
+  const short = outcome === "closed";
   if (options.json) io.stdout(JSON.stringify({ event: "done", ok: !short, ...report, ...(short ? { error: LINK_LOST } : {}) }));
   else io.stdout(`${pictures} pictures, ${bytes} bytes in ${report.seconds} s: ${report.picturesPerSecond} pictures/s, ${report.bytesPerSecond} bytes/s`);
   if (short) {
-    io.stderr(`${LINK_LOST} (${pictures} of ${options.frames} pictures)`);
+    io.stderr(options.frames === null ? `${LINK_LOST} (${pictures} pictures)` : `${LINK_LOST} (${pictures} of ${options.frames} pictures)`);
     return 1;
   }
   return 0;

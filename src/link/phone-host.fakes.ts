@@ -1,6 +1,7 @@
 // Small in-memory stand-ins for the ports PhoneHost uses, so tests can play the viewer, the relay
 // and the platform side exactly. Test-only.
 import type {
+  DeviceSettings,
   ChannelsPort,
   CredentialStore,
   EventChannel,
@@ -459,7 +460,7 @@ export const SHORT_TIMEOUTS: PhoneHostTimeouts = {
   pictureHandoverMs: 3000,
 };
 
-export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}): FakeHostRig {
+export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}, settings: Partial<DeviceSettings> = {}): FakeHostRig {
   const rig = {
     channels: new FakeChannels(),
     tcp: new FakeTcp(),
@@ -478,7 +479,7 @@ export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}): FakeHostRig
     credentials: rig.credentials,
     preferences: { open: async () => rig.prefs },
     channels: rig.channels,
-    settings: { relayUrl: "ws://127.0.0.1:1/link-ws", broadcastAddress: "127.255.255.255", ownAddress: null, updateServer: "" },
+    settings: { relayUrl: "ws://127.0.0.1:1/link-ws", broadcastAddress: "127.255.255.255", ownAddress: null, updateServer: "", ...settings },
     timeouts: { ...SHORT_TIMEOUTS, ...timeouts },
   });
   return rig;

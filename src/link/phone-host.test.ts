@@ -16,6 +16,8 @@ const STATUS_SESSION_HOSTED = "الجلسة قائمة";
 const STATUS_DENIED = "هذا الرقم مرتبط بمفتاح آخر";
 const STATUS_ASKING_PREFIX = "طلب اتصال من ";
 const STATUS_LIVE = "الجلسة قائمة — الشاشة ظاهرة للطرف الآخر";
+const STATUS_LAN_ONLY_IP_PREFIX = "جاهز على الشبكة المحلية فقط — الآي بي: ";
+const STATUS_LAN_ONLY = "جاهز لاستقبال الاتصال على الشبكة المحلية فقط";
 
 const rigs: FakeHostRig[] = [];
 function rig(timeouts = {}) {
@@ -50,6 +52,8 @@ describe("start-up", () => {
       STATUS_PREPARING,
       STATUS_READY_IP_PREFIX,
       STATUS_READY,
+      STATUS_LAN_ONLY_IP_PREFIX,
+      STATUS_LAN_ONLY,
       STATUS_LAN_FAILED,
       STATUS_RELAY_RETRY,
       STATUS_SESSION_HOSTED,
@@ -117,6 +121,28 @@ describe("start-up", () => {
     expect(seen.length).toBeGreaterThanOrEqual(2);
     await r.host.start("ws://elsewhere"); // a second start changes nothing
     expect(r.ws.urls).toHaveLength(1);
+  });
+
+  it("with no relay set serves the local network only, says so, and never dials an empty address", async () => {
+    const r = fakeHost({}, { relayUrl: "" });
+    rigs.push(r);
+    await r.host.start("   ");
+    expect(r.host.ready).toBe(true);
+    expect(r.host.status).toBe(STATUS_LAN_ONLY_IP_PREFIX + "192.168.1.20");
+    const viewer = r.tcp.dial();
+    await viewer.ask("ABCD2345", newKey());
+    await until(() => r.host.live);
+    viewer.hangUp();
+    await until(() => !r.host.live);
+    expect(r.host.status).toBe(STATUS_LAN_ONLY_IP_PREFIX + "192.168.1.20");
+    expect(r.ws.urls).toEqual([]);
+
+    const noAddress = fakeHost({}, { relayUrl: "" });
+    rigs.push(noAddress);
+    noAddress.interfaces = [];
+    await noAddress.host.start("");
+    expect(noAddress.host.status).toBe(STATUS_LAN_ONLY);
+    expect(noAddress.ws.urls).toEqual([]);
   });
 
   it("leaves ownId alone without an id, and reports a LAN server that cannot open", async () => {

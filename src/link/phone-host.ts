@@ -34,6 +34,8 @@ import {
   STATUS_ASKING_PREFIX,
   STATUS_DENIED,
   STATUS_LAN_FAILED,
+  STATUS_LAN_ONLY,
+  STATUS_LAN_ONLY_IP_PREFIX,
   STATUS_LIVE,
   STATUS_PREPARING,
   STATUS_READY,
@@ -136,6 +138,8 @@ export class PhoneHost {
   private readonly _lanPort: number;
   private readonly _discoveryPort: number;
   private readonly _stopper = new AbortController();
+  /** No relay is set: the host serves the local network only. */
+  private _lanOnly = false;
 
   constructor(private readonly ports: PhoneHostOptions) {
     this._bridge = new HostBridge(ports.channels);
@@ -194,8 +198,12 @@ export class PhoneHost {
         await prefs.setString(OWN_ID_KEY, this.deviceId);
       } catch {}
     }
+    // No relay set, neither given nor by the device: a blank address means the local network only,
+    // not an endless retry of nothing.
+    this._lanOnly = (relayUrl.trim() || this.ports.settings.relayUrl.trim()) === "";
     await this._startLan();
     this._emit();
+    if (this._lanOnly) return;
     const stopped = this._stopper.signal;
     while (this.started && !stopped.aborted) {
       try {
@@ -602,7 +610,7 @@ export class PhoneHost {
         this._onLanClient(socket).catch(() => {});
       });
       this.ready = true;
-      this.status = this.lanIp ? STATUS_READY_IP_PREFIX + this.lanIp : STATUS_READY;
+      this.status = this._lanOnly ? this._readyStatus() : this.lanIp ? STATUS_READY_IP_PREFIX + this.lanIp : STATUS_READY;
     } catch {
       this.status = STATUS_LAN_FAILED;
       this.ready = false;
@@ -844,7 +852,7 @@ export class PhoneHost {
       link.socket?.close();
     } catch {}
     if (wasLive) this._bridge.stop().catch(() => {});
-    this.status = STATUS_READY;
+    this.status = this._readyStatus();
     this._emit();
   }
 
@@ -936,7 +944,7 @@ export class PhoneHost {
     if (this.frameSubscription === subscription) this.frameSubscription = null;
     await subscription?.cancel().catch(() => {});
     if (wasLive) await this._bridge.stop();
-    if (this.ready) this.status = STATUS_READY;
+    if (this.ready) this.status = this._readyStatus();
     this._emit();
   }
 
@@ -1053,5 +1061,11 @@ export class PhoneHost {
 
   _emit(): void {
     this.changes.add();
+  }
+
+  /** The status line of a host ready for a viewer, saying when it is on the local network only. */
+  private _readyStatus(): string {
+    if (!this._lanOnly) return STATUS_READY;
+    return this.lanIp ? STATUS_LAN_ONLY_IP_PREFIX + this.lanIp : STATUS_LAN_ONLY;
   }
 }

@@ -25,3 +25,24 @@ export function createNodeInterfaces(options: { bindAddress?: string } = {}): Ne
     },
   };
 }
+
+type InterfaceTable = ReturnType<typeof os.networkInterfaces>;
+
+/**
+ * Where discovery probes from a socket bound to `ip` should go: the broadcast address of the
+ * interface that carries it. Every 127.x address is one loopback network (127.255.255.255); every
+ * address, or one no interface carries, falls back to 255.255.255.255.
+ */
+export function broadcastAddressFor(ip: string | undefined, interfaces: InterfaceTable = os.networkInterfaces()): string {
+  if (!ip || ip === "0.0.0.0") return "255.255.255.255";
+  if (ip.startsWith("127.")) return "127.255.255.255";
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.address !== ip || !entry.netmask || entry.netmask.includes(":")) continue;
+      const address = ip.split(".").map(Number);
+      const mask = entry.netmask.split(".").map(Number);
+      return address.map((part, i) => (part | (~mask[i] & 0xff)) & 0xff).join(".");
+    }
+  }
+  return "255.255.255.255";
+}

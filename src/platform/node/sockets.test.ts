@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
 import { OpenSet } from "./errors";
-import { createNodeInterfaces } from "./interfaces";
+import { broadcastAddressFor, createNodeInterfaces } from "./interfaces";
 import { createNodeTcp } from "./tcp";
 import { createNodeUdp } from "./udp";
 import { createNodeWebSocket } from "./websocket";
@@ -158,6 +158,20 @@ describe("interfaces", () => {
     ]);
     const real = await createNodeInterfaces({ bindAddress: "0.0.0.0" }).list();
     expect(real.flatMap((i) => i.addresses)).toContainEqual({ address: "127.0.0.1", family: "IPv4", internal: true });
+  });
+
+  const nic = (address: string, netmask: string) => ({ address, netmask, family: "IPv4" as const, mac: "00:00:00:00:00:00", internal: false, cidr: null });
+  const machine = { eth0: [nic("192.168.1.20", "255.255.255.0"), { ...nic("fe80::1", "ffff:ffff:ffff:ffff::"), family: "IPv6" as const, scopeid: 2 }], wlan0: [nic("10.1.2.3", "255.255.240.0")] };
+  it.each([
+    ["127.0.0.2", "127.255.255.255"],
+    ["127.4.5.6", "127.255.255.255"],
+    ["192.168.1.20", "192.168.1.255"],
+    ["10.1.2.3", "10.1.15.255"],
+    ["0.0.0.0", "255.255.255.255"],
+    [undefined, "255.255.255.255"],
+    ["172.16.0.9", "255.255.255.255"],
+  ])("discovery from %s broadcasts to %s", (ip, expected) => {
+    expect(broadcastAddressFor(ip, machine)).toBe(expected);
   });
 });
 
