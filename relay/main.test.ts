@@ -47,14 +47,14 @@ describe("relay command line", () => {
       "--high-water-bytes", "65536", "--max-pub-chars", "100", "--drain-timeout-ms", "10",
       "--late-answer-timeout-ms", "300", "--headers-timeout-ms", "2000", "--max-backlog-bytes", "1000000",
       "--memory-budget-bytes", "50000000", "--new-bindings-per-minute", "5", "--max-bindings", "1000",
-      "--proof-timeout-ms", "700", "--quiet",
+      "--proof-timeout-ms", "700", "--store-check-interval-ms", "250", "--quiet",
     ]);
     expect(options).toEqual({
       host: "127.0.0.1", port: 9000, db: ":memory:", maxMessageBytes: 1000, firstMessageTimeoutMs: 50,
       pingIntervalMs: 0, maxConnectionsPerAddress: 500, bindingTtlMs: 2 * 24 * 60 * 60 * 1000,
       highWaterBytes: 65536, maxPubChars: 100, drainTimeoutMs: 10, lateAnswerTimeoutMs: 300, headersTimeoutMs: 2000,
       maxBacklogBytes: 1_000_000, memoryBudgetBytes: 50_000_000, newBindingsPerMinute: 5, maxBindings: 1000,
-      proofTimeoutMs: 700,
+      proofTimeoutMs: 700, storeCheckIntervalMs: 250,
     });
     for (const bad of [["--port", "80x"], ["--port", "-1"], ["--cert", "c.pem"], ["--nonsense"], ["--port"]]) {
       expect(() => parseRelayArgs(bad), bad.join(" ")).toThrow();

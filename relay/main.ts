@@ -20,6 +20,7 @@ import {
   DEFAULT_NEW_BINDINGS_PER_MINUTE,
   DEFAULT_PING_INTERVAL_MS,
   DEFAULT_PROOF_TIMEOUT_MS,
+  DEFAULT_STORE_CHECK_INTERVAL_MS,
   startRelay,
   type RelayOptions,
 } from "./relay-server";
@@ -45,6 +46,7 @@ const USAGE = `usage: npm run relay -- [options]
   --new-bindings-per-minute N       numbers one address may newly bind per minute (default ${DEFAULT_NEW_BINDINGS_PER_MINUTE})
   --max-bindings N                  bindings kept; the one unseen longest makes room (default ${DEFAULT_MAX_BINDINGS})
   --proof-timeout-ms N              time a host replacing a connected holder has to prove its key (default ${DEFAULT_PROOF_TIMEOUT_MS})
+  --store-check-interval-ms N       write batched visits and check the store's file this often (default ${DEFAULT_STORE_CHECK_INTERVAL_MS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
   --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
@@ -71,6 +73,7 @@ const NUMBER_OPTIONS = {
   "new-bindings-per-minute": "newBindingsPerMinute",
   "max-bindings": "maxBindings",
   "proof-timeout-ms": "proofTimeoutMs",
+  "store-check-interval-ms": "storeCheckIntervalMs",
   "drain-timeout-ms": "drainTimeoutMs",
   "late-answer-timeout-ms": "lateAnswerTimeoutMs",
 } as const satisfies Record<string, keyof RelayOptions>;

@@ -1,6 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect as tcpConnect, type Socket } from "node:net";
-import { describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../src/testing/until";
 import {
   bridgedPair, connect, HOST, httpBase, joinViewer, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
@@ -207,5 +211,104 @@ describe("taking over a number", () => {
     const other = await connect(relay.url);
     other.send({ op: "host", id: id2, pub: PUB_A });
     expect(await other.next()).toEqual({ op: "denied" });
+  });
+});
+
+describe("the binding store", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "quovix-relay-store-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("keeps every host's last visit while the file is locked, and writes them once it is free", async () => {
+    let now = 1_000_000;
+    const db = join(dir, "seen.db");
+    const relay = await relayWith({ db, now: () => now, storeCheckIntervalMs: 20 });
+    const ids = Array.from({ length: 20 }, newId);
+    const hosts = [];
+    for (const id of ids) hosts.push(await registerHost(relay.url, id));
+    const { host, viewer } = await bridgedPair(relay.url);
+    const locker = new Database(db);
+    const leftAt = (at: number) => locker.prepare("SELECT COUNT(*) AS n FROM bindings WHERE last_seen = ?").pluck().get(at);
+    locker.exec("BEGIN EXCLUSIVE");
+    try {
+      now = 2_000_000;
+      for (const h of hosts) h.close();
+      await until(() => relay.metrics.registeredHosts === 1);
+      // Meanwhile the relay goes on: it forwards and answers its health check.
+      host.send(Buffer.from([0, 0, 0, 1, 16]));
+      expect((await viewer.nextBinary()).length).toBe(5);
+      expect((await fetch(`${httpBase(relay)}/healthz`)).status).toBe(200);
+    } finally {
+      locker.exec("ROLLBACK");
+    }
+    await until(() => leftAt(2_000_000) === 20);
+    locker.close();
+  });
+
+  it("sets a corrupt file aside with a clear message and starts with no bindings", async () => {
+    const db = join(dir, "corrupt.db");
+    writeFileSync(db, "this is not a database ".repeat(300));
+    const lines: string[] = [];
+    const relay = await relayWith({ db, log: (line) => lines.push(line) });
+    const told = lines.find((line) => line.includes("not a sound database"));
+    expect(told).toContain("set aside as");
+    const aside = readdirSync(dir).find((name) => name.startsWith("corrupt.db.corrupt-"));
+    expect(aside && readFileSync(join(dir, aside), "utf8")).toMatch(/^this is not a database/);
+    await registerHost(relay.url, newId());
+  });
+
+  it("notices its file deleted while running: unhealthy and logged, every binding still held, then written back", async () => {
+    const folder = join(dir, "lost");
+    const db = join(folder, "bindings.db");
+    const lines: string[] = [];
+    const relay = await relayWith({ db, storeCheckIntervalMs: 20, log: (line) => lines.push(line) });
+    const id = newId();
+    const owner = await registerHost(relay.url, id, PUB_A);
+    owner.close();
+    await until(() => relay.metrics.registeredHosts === 0);
+
+    rmSync(folder, { recursive: true, force: true }); // the file, and where it could be written back
+    const health = async () => (await fetch(`${httpBase(relay)}/healthz`)).status;
+    await until(() => lines.some((line) => line.includes("was deleted while running")));
+    expect(await health()).toBe(503);
+    const thief = await connect(relay.url);
+    thief.send({ op: "host", id, pub: PUB_B });
+    expect(await thief.next()).toEqual({ op: "denied" });
+
+    mkdirSync(folder);
+    await until(() => lines.some((line) => line.includes("restored")));
+    expect(await health()).toBe(200);
+    await relay.close();
+    const again = await relayWith({ db });
+    const later = await connect(again.url);
+    later.send({ op: "host", id, pub: PUB_B });
+    expect(await later.next()).toEqual({ op: "denied" });
+  });
+});
+
+describe("shutting down", () => {
+  it("tells both ends of bridged and waiting pairs that the relay is going away (1001)", async () => {
+    const relay = await relayWith();
+    const bridged = await bridgedPair(relay.url);
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id);
+    viewer.send(SECRET);
+    await host.next(); // the viewer waits for the host's answer
+    await relay.close();
+    for (const end of [bridged.host, bridged.viewer, host, viewer]) {
+      expect(await end.closed).toEqual({ code: 1001, reason: "relay shutting down" });
+    }
+  });
+
+  it("counts a frame that declares 2^53 bytes or more as too big", async () => {
+    const relay = await relayWith();
+    const client = await connect(relay.url);
+    // A masked binary frame whose 64-bit length is 2^53, then its mask.
+    (client.ws as unknown as { _socket: Socket })._socket.write(Buffer.from("82ff0020000000000000" + "01020304", "hex"));
+    expect((await client.closed).code).toBe(1009);
+    expect(relay.metrics.refusals.get("too-big")).toBe(1);
   });
 });

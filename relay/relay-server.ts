@@ -33,6 +33,7 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_NEW_BINDINGS_PER_MINUTE = 30;
 export const DEFAULT_MAX_BINDINGS = 200_000;
 export const DEFAULT_PROOF_TIMEOUT_MS = 10_000;
+export const DEFAULT_STORE_CHECK_INTERVAL_MS = 1000;
 /**
  * The nonce a claimant must give back. It is shorter than any secret block a host opens (33
  * bytes at least), so a host that answers only nonces of this size never reveals a viewer's secret.
@@ -100,6 +101,11 @@ export interface RelayOptions {
    * within this time; one that does not is denied (or registered, once the holder has gone). Default 10 s.
    */
   proofTimeoutMs?: number;
+  /**
+   * How often visits ("seen") kept in memory are written to the binding store in one batch, and the
+   * store's file is checked to still be the one opened. Default 1 s.
+   */
+  storeCheckIntervalMs?: number;
   /** On close, how long connections get to finish before they are cut. Default 5 s. */
   drainTimeoutMs?: number;
   /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
@@ -240,6 +246,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const housekeepingMs = options.housekeepingIntervalMs ?? DEFAULT_HOUSEKEEPING_INTERVAL_MS;
   const lateAnswerTimeoutMs = options.lateAnswerTimeoutMs ?? DEFAULT_LATE_ANSWER_TIMEOUT_MS;
   const proofTimeoutMs = options.proofTimeoutMs ?? DEFAULT_PROOF_TIMEOUT_MS;
+  const storeCheckIntervalMs = options.storeCheckIntervalMs ?? DEFAULT_STORE_CHECK_INTERVAL_MS;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
 
@@ -247,7 +254,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   // In a cluster the bindings live in the shared registry, never in a file of one node.
   const registry = options.cluster
     ? null
-    : new Registry(options.db ?? MEMORY_DB, bindingTtlMs, options.maxBindings ?? DEFAULT_MAX_BINDINGS);
+    : new Registry(options.db ?? MEMORY_DB, bindingTtlMs, { maxBindings: options.maxBindings ?? DEFAULT_MAX_BINDINGS, log });
   const newBindings = new RateLimiter(options.newBindingsPerMinute ?? DEFAULT_NEW_BINDINGS_PER_MINUTE, 60_000);
   const metrics = new RelayMetrics();
   const cluster = options.cluster
@@ -714,7 +721,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       link.alive = true;
     });
     ws.on("error", (err: Error & { code?: string }) => {
-      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") metrics.refuse("too-big");
+      // Too long for the limit, or declaring a length of 2^53 bytes or more.
+      if (err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH" || err.code === "WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH") {
+        metrics.refuse("too-big");
+      }
     });
     ws.on("close", () => {
       sockets.delete(ws);
@@ -737,6 +747,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       // A load balancer takes a node out while it drains or cannot reach the shared registry.
       if (cluster && draining) return reply(503, "draining");
       if (cluster && !cluster.reachable) return reply(503, "registry unreachable");
+      if (registry && !registry.healthy) return reply(503, "binding store lost");
       return reply(200, "ok");
     }
     if (path === "/metrics" && readable) {
@@ -860,6 +871,15 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   }, housekeepingMs);
   housekeeping.unref();
+  // Visits are written in batches here, never on the way of a message, and a file deleted or
+  // replaced under the relay is noticed.
+  const storeChecks = registry
+    ? setInterval(() => {
+        registry.flush();
+        void registry.check();
+      }, storeCheckIntervalMs)
+    : null;
+  storeChecks?.unref();
 
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
@@ -883,8 +903,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       if (cluster) await drainNode();
       if (pinger) clearInterval(pinger);
       clearInterval(housekeeping);
+      if (storeChecks) clearInterval(storeChecks);
       const serverClosed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const link of [...links]) retire(link, CLOSE_GOING_AWAY, "relay shutting down");
+      for (const link of [...links]) retire(link, CLOSE_GOING_AWAY, "relay shutting down", CLOSE_GOING_AWAY);
       const deadline = Date.now() + drainTimeoutMs;
       while (sockets.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       for (const ws of sockets) ws.terminate();
