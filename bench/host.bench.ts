@@ -30,7 +30,7 @@ import {
   sealSecret,
 } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
-import { createNodePlatform, type NodePlatform } from "../src/platform/node";
+import { createNodePlatform, nodeCrypto, type NodePlatform } from "../src/platform/node";
 import { costRow, figureRow, rateRow, signed } from "./report";
 
 const PICTURE_BYTES = 200 * 1024;
@@ -247,9 +247,11 @@ async function wsForwarder(): Promise<void> {
   untilParentDone(() => new Promise<void>((r) => wss.close(() => r())));
 }
 
-const connectWs = (url: string) =>
+/** Opens a socket; `onMessage` is attached first, as a message may come in the same read as the opening. */
+const connectWs = (url: string, onMessage?: (data: WebSocket.RawData, isBinary: boolean) => void) =>
   new Promise<WebSocket>((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
+    if (onMessage) ws.on("message", onMessage);
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -258,8 +260,7 @@ const connectWs = (url: string) =>
 async function wsReceiver(url: string, keyHex: string): Promise<void> {
   const key = Buffer.from(keyHex, "hex");
   const m = meter();
-  const ws = await connectWs(url);
-  ws.on("message", (data, isBinary) => {
+  await connectWs(url, (data, isBinary) => {
     if (!isBinary) return void console.log("ready");
     const body = readRelayFrame(data as Buffer);
     if (body) m.onPicture(openPicture(key, body));
@@ -273,8 +274,9 @@ async function wsBaseline(): Promise<Figures> {
   const forwarder = child("ws-forwarder");
   try {
     const url = await forwarder.next();
-    const sender = await connectWs(url);
-    const paired = new Promise((r) => sender.once("message", r));
+    let onPaired!: () => void;
+    const paired = new Promise<void>((r) => (onPaired = r));
+    const sender = await connectWs(url, () => onPaired());
     const receiver = child("ws-receiver", url, key.toString("hex"));
     try {
       await paired;
@@ -344,6 +346,7 @@ async function viewer(target: string, relayUrl: string, password: string): Promi
     channels: new LoopbackDevice({ id: "999999999" }),
   });
   const session = new LinkSession(relayUrl, "0123456789abcdef", {
+    crypto: platform.crypto,
     tcp: platform.tcp,
     udp: platform.udp,
     webSocket: platform.webSocket,
@@ -406,7 +409,7 @@ async function slowViewer(password: string): Promise<{ received: () => number; c
           if (hello.ok) resolve(hello.pub);
           continue;
         }
-        void openBody(key, body).then((packet) => {
+        void openBody(nodeCrypto, key, body).then((packet) => {
           if (packet[0] === PacketType.picture) received++;
         }, () => {});
         allowance--;
@@ -416,7 +419,7 @@ async function slowViewer(password: string): Promise<{ received: () => number; c
   });
   const pub = await helloDone;
   const newKey = crypto.getRandomValues(new Uint8Array(32));
-  const data = await sealSecret(pub, buildSecretBlock(password, newKey));
+  const data = await sealSecret(nodeCrypto, pub, buildSecretBlock(password, newKey));
   socket.write(buildFrame(buildPacket(PacketType.ask, askPayload({ data, peer: "0123456789abcdef", ask: false }))));
   key = newKey;
   const timer = setInterval(() => {

@@ -7,7 +7,7 @@ import net from "node:net";
 import { buildFrame, buildPacket, FrameCutter, openBody, PacketType, pointerPayload, sealBody } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
 import { frameOf, HostKeys, HostPacket as P, jsonBytes, packetOf, ScriptedLanHost, sealWith } from "../src/link/testing/scripted-host";
-import { createNodeTcp } from "../src/platform/node";
+import { createNodeTcp, nodeCrypto } from "../src/platform/node";
 import { rateRow } from "./report";
 
 const HOST_IP = "127.0.0.79";
@@ -24,7 +24,7 @@ const picture = Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(PICTURE_B
 
 async function openLink() {
   const host = await ScriptedLanHost.listen(HOST_IP);
-  const link = new LinkSession("", "0123456789abcdef", { tcp: createNodeTcp({ bindAddress: VIEWER_IP }) });
+  const link = new LinkSession("", "0123456789abcdef", { crypto: nodeCrypto, tcp: createNodeTcp({ bindAddress: VIEWER_IP }) });
   const connecting = link.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
   const conn = await host.accept();
   await conn.send(P.hello, jsonBytes({ name: "هاتف", pub: keys.pub, kind: "phone" }));
@@ -63,7 +63,7 @@ async function floor(): Promise<number> {
     socket.on("data", (chunk) => {
       for (const body of cutter.push(chunk)) {
         tail = tail.then(async () => {
-          await openBody(key, body);
+          await openBody(nodeCrypto, key, body);
           if (++got === PICTURES) resolveDone();
         });
       }
@@ -116,7 +116,7 @@ async function pointersFloor(): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < POINTERS; i++) {
     const packet = buildPacket(PacketType.pointer, pointerPayload({ x: (i % 100) / 100, y: 0.5, buttons: i % 2, wheel: 0 }));
-    const frame = buildFrame(await sealBody(key, packet));
+    const frame = buildFrame(await sealBody(nodeCrypto, key, packet));
     await new Promise((resolve) => socket.write(frame, resolve));
   }
   await done;

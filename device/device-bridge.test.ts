@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSecretBlock, randomSessionKey, sealSecret } from "../src/link/protocol/sealing";
+import { webCrypto } from "../src/platform/web/crypto";
 import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
 import { runDevice, type RunningDevice } from "./main";
 
@@ -53,8 +54,8 @@ describe("a device through its bridge", () => {
     const identity = await host.invoke<Record<string, string>>("identity");
     expect(identity.id).toBe(device.id);
     expect(identity.id).toMatch(/^[0-9]{9}$/);
-    const block = buildSecretBlock("pw", randomSessionKey());
-    const opened = await host.invoke<Uint8Array>("unseal", { data: await sealSecret(identity.pub, block) });
+    const block = buildSecretBlock("pw", randomSessionKey(webCrypto));
+    const opened = await host.invoke<Uint8Array>("unseal", { data: await sealSecret(webCrypto, identity.pub, block) });
     expect(opened).toEqual(block);
     await expect(host.invoke("unseal", { data: "AAAA" })).rejects.toMatchObject({ name: "PlatformError" });
   });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSecretBlock, randomSessionKey, readSecretBlock, sealSecret as seal } from "../src/link/protocol/sealing";
+import { webCrypto } from "../src/platform/web/crypto";
 import { createNodeCacheFiles } from "../src/platform/node/cache-files";
 import { createDeviceServices, type DeviceServicesOptions } from "./device-services";
 import { IDENTITY_FILE, openIdentity } from "./identity";
@@ -44,15 +45,15 @@ describe("identity and unseal", () => {
     expect([again.id, again.pub]).toEqual([identity.id, identity.pub]);
 
     // The viewer's own sealing, with the longest password one RSA block takes.
-    const key = randomSessionKey();
+    const key = randomSessionKey(webCrypto);
     const password = "ك".repeat(78);
     const block = buildSecretBlock(password, key);
-    const opened = await host.invoke<Uint8Array>("unseal", { data: await seal(identity.pub!, block) });
+    const opened = await host.invoke<Uint8Array>("unseal", { data: await seal(webCrypto, identity.pub!, block) });
     expect(readSecretBlock(opened)).toEqual({ password, key });
-    expect([...again.unseal(await seal(identity.pub!, block))]).toEqual([...block]);
+    expect([...again.unseal(await seal(webCrypto, identity.pub!, block))]).toEqual([...block]);
 
     const other = await device();
-    const foreign = await seal((await other.host.invoke<Record<string, string>>("identity")).pub!, block);
+    const foreign = await seal(webCrypto, (await other.host.invoke<Record<string, string>>("identity")).pub!, block);
     for (const data of [foreign, "not base64!", "", 42, undefined]) {
       await expect(host.invoke("unseal", { data })).rejects.toMatchObject({ name: "PlatformError", code: "unseal-failed" });
     }

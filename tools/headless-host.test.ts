@@ -69,6 +69,7 @@ describe("headless host", () => {
     const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir: tempDir(), settings: running.platform.settings });
     cleanups.push(() => platform.close());
     const session = new LinkSession(relay.url, "0123456789abcdef", {
+      crypto: platform.crypto,
       tcp: platform.tcp,
       udp: platform.udp,
       webSocket: platform.webSocket,

@@ -13,7 +13,7 @@ import { pathToFileURL } from "node:url";
 import type { LinkTimeouts } from "../src/link/protocol/constants";
 import { LinkSession, type PasswordRequest } from "../src/link/session";
 import { LINK_LOST } from "../src/link/session-texts";
-import { createNodeTcp, createNodeUdp, createNodeWebSocket } from "../src/platform/node";
+import { createNodeTcp, createNodeUdp, createNodeWebSocket, nodeCrypto } from "../src/platform/node";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
 
 export const PASSWORD_ENV = "QUOVIX_PASSWORD";
@@ -126,6 +126,7 @@ export async function runViewer(options: HeadlessViewerOptions, io: ViewerIo): P
   };
   const bindAddress = options.bindAddress;
   const link = new LinkSession(options.relayUrl, randomBytes(8).toString("hex"), {
+    crypto: nodeCrypto,
     tcp: createNodeTcp({ bindAddress }),
     udp: createNodeUdp({ bindAddress }),
     webSocket: createNodeWebSocket({ bindAddress }),

@@ -2,6 +2,7 @@
 // helpers it shares with its tools.
 import type {
   ChannelsPort,
+  CryptoPort,
   CredentialStore,
   DeviceSettings,
   NetworkInterfacesPort,
@@ -21,6 +22,7 @@ import {
 export type AskCallback = (name: string, cancel: AbortSignal) => Promise<boolean>;
 
 export interface PhoneHostPorts {
+  crypto: CryptoPort;
   tcp: TcpPort;
   udp: UdpPort;
   interfaces: NetworkInterfacesPort;

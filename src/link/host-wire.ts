@@ -29,6 +29,7 @@ export {
   RELAY_RETRY_PAUSE_MS,
   sealBody,
   sealFrame,
+  sealPacketFrame,
 } from "./protocol";
 export type { AskIn as AskPayload, Secret as SecretBlock } from "./protocol";
 

@@ -18,6 +18,8 @@ import type {
   WebSocketHandlers,
   WebSocketPort,
 } from "../platform/ports";
+import { nodeCrypto } from "../platform/node/crypto";
+import { webCrypto } from "../platform/web/crypto";
 import { PhoneHost, type PhoneHostTimeouts } from "./phone-host";
 import * as wire from "./host-wire";
 import type { PacketType } from "./protocol";
@@ -149,7 +151,7 @@ class KeyHistory {
 /** Opens a body with whichever of `keys` seals it (the newest first); null when none does. */
 async function openAny(keys: Uint8Array[], body: Uint8Array): Promise<Uint8Array | null> {
   for (const key of [...keys].reverse()) {
-    const opened = await wire.openBody(key, body).catch(() => null);
+    const opened = await wire.openBody(webCrypto, key, body).catch(() => null);
     if (opened) return opened;
   }
   return null;
@@ -172,7 +174,7 @@ export class FakeViewerSocket extends KeyHistory {
   /** Sends one packet, sealed with `key` when given. */
   async send(type: PacketType, payload: Uint8Array = new Uint8Array(0), key: Uint8Array | null = this.key) {
     const packet = wire.buildPacket(type, payload);
-    this.feed(wire.buildFrame(key ? await wire.sealBody(key, packet) : packet));
+    this.feed(wire.buildFrame(key ? await wire.sealBody(webCrypto, key, packet) : packet));
   }
 
   async ask(password: string, key: Uint8Array, options: { ask?: boolean; sealWith?: Uint8Array | null } = {}) {
@@ -333,7 +335,7 @@ export class FakeRelayConnection extends KeyHistory {
   /** Sends one viewer packet as one binary message, sealed with `key` when given. */
   async packet(type: PacketType, payload: Uint8Array = new Uint8Array(0), key: Uint8Array | null = this.key) {
     const packet = wire.buildPacket(type, payload);
-    const frame = wire.buildFrame(key ? await wire.sealBody(key, packet) : packet);
+    const frame = wire.buildFrame(key ? await wire.sealBody(webCrypto, key, packet) : packet);
     this.deliver(() => this.handlers!.onBinary(frame));
   }
 
@@ -472,6 +474,8 @@ export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}, settings: Pa
   } as FakeHostRig;
   rig.credentials.values.set("hostPassword", "ABCD2345");
   rig.host = new PhoneHost({
+    // The host seals on node:crypto and these fakes on WebCrypto, so the two must agree byte for byte.
+    crypto: nodeCrypto,
     tcp: rig.tcp,
     udp: rig.udp,
     interfaces: { list: async () => rig.interfaces },

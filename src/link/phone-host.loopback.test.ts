@@ -79,6 +79,7 @@ async function hostUp(
 function viewer(relay: RunningRelay | null, ip = VIEWER_IP): LinkSession {
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: new LoopbackDevice({ id: "999999999" }) });
   const session = new LinkSession(relay?.url ?? "", "0123456789abcdef", {
+    crypto: platform.crypto,
     tcp: platform.tcp,
     udp: platform.udp,
     webSocket: platform.webSocket,

@@ -83,6 +83,7 @@ export class PhoneHost {
   static get instance(): PhoneHost {
     if (!PhoneHost._instance) {
       PhoneHost._instance = new PhoneHost({
+        crypto: port("crypto"),
         tcp: port("tcp"),
         udp: port("udp"),
         interfaces: port("interfaces"),
@@ -260,8 +261,7 @@ export class PhoneHost {
 
   /** A new entry password: 8 characters drawn uniformly from an alphabet without I, O, 0 or 1. */
   _newPassword(): string {
-    const bytes = new Uint8Array(PASSWORD_LENGTH);
-    crypto.getRandomValues(bytes);
+    const bytes = this.ports.crypto.randomBytes(PASSWORD_LENGTH);
     // 32 characters divide 256 evenly, so the low five bits are uniform.
     return Array.from(bytes, (b) => PASSWORD_ALPHABET[b & 31]).join("");
   }
@@ -785,7 +785,7 @@ export class PhoneHost {
   /** Opens one LAN body with the connection's key while sealed; null when it does not open. */
   async _openLanBody(body: Uint8Array, link: HostLink | null = this._lanLink): Promise<Uint8Array | null> {
     if (!link) return null;
-    if (link.sealed && link.key) return wire.openBody(link.key, body).catch(() => null);
+    if (link.sealed && link.key) return wire.openBody(this.ports.crypto, link.key, body).catch(() => null);
     return body;
   }
 
@@ -979,15 +979,15 @@ export class PhoneHost {
    */
   private async _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
     if (link.ended) return null;
-    const packet = wire.buildPacket(type, payload);
     while (link.sealed && link.key) {
       const key = link.key;
-      const frame = await wire.sealFrame(key, packet);
+      // The payload (a picture) goes through the cipher straight into the frame, never copied first.
+      const frame = await wire.sealPacketFrame(this.ports.crypto, key, type, payload);
       if (link.ended) return null;
       // A password retry changed the key while sealing: the viewer reads only the new one now.
       if (link.key === key) return frame;
     }
-    return link.everSealed ? null : wire.buildFrame(packet);
+    return link.everSealed ? null : wire.buildFrame(wire.buildPacket(type, payload));
   }
 
   /** Frames one body and sends it as one binary message on the relay connection. */
@@ -1005,7 +1005,7 @@ export class PhoneHost {
     sealFlag: boolean,
   ): Promise<void> {
     const packet = wire.buildPacket(type, payload);
-    await socket.write(sealFlag && key ? await wire.sealFrame(key, packet) : wire.buildFrame(packet));
+    await socket.write(sealFlag && key ? await wire.sealFrame(this.ports.crypto, key, packet) : wire.buildFrame(packet));
   }
 
   /**
@@ -1026,7 +1026,7 @@ export class PhoneHost {
 
   /** Opens one relay body with the link's key while sealed; fails on a body that does not open. */
   async _openBody(body: Uint8Array, link: HostLink | null = this._relayLink): Promise<Uint8Array> {
-    if (link?.sealed && link.key) return wire.openBody(link.key, body);
+    if (link?.sealed && link.key) return wire.openBody(this.ports.crypto, link.key, body);
     return body;
   }
 

@@ -8,6 +8,7 @@ import { OpenSet } from "../platform/node/errors";
 import { createNodeTcp } from "../platform/node/tcp";
 import { createNodeUdp } from "../platform/node/udp";
 import { createNodeWebSocket } from "../platform/node/websocket";
+import { webCrypto } from "../platform/web/crypto";
 import type { UdpBindOptions, UdpDatagram, UdpPort, UdpSocket, WebSocketPort } from "../platform/ports";
 import type { LinkTimeouts } from "./protocol/constants";
 import { PASSWORD_TOO_LONG_MESSAGE } from "./protocol/sealing";
@@ -77,6 +78,8 @@ function deviceId(): string {
 
 function session(relayUrl = relay.url, options: { webSocket?: WebSocketPort; udp?: UdpPort; timeouts?: Partial<LinkTimeouts> } = {}): LinkSession {
   const link = new LinkSession(relayUrl, PEER, {
+    // The page's own crypto: the scripted host seals with node:crypto from its own code.
+    crypto: webCrypto,
     tcp: createNodeTcp({ bindAddress: VIEWER, open }),
     udp: options.udp ?? createNodeUdp({ bindAddress: VIEWER, open }),
     webSocket: options.webSocket ?? createNodeWebSocket({ bindAddress: VIEWER, open }),
@@ -432,6 +435,7 @@ describe("a link lost while the relay answer is being prepared", () => {
       if (message === texts.LINK_LOST) ws.close();
     });
     const link = new SealsSlowly(url, PEER, {
+      crypto: webCrypto,
       udp: createNodeUdp({ bindAddress: VIEWER, open }),
       webSocket: createNodeWebSocket({ bindAddress: VIEWER, open }),
       broadcastAddress: BROADCAST,
@@ -502,6 +506,7 @@ describe("waiting for admission", () => {
       }
     }
     const link = new SlowToRearm(relay.url, PEER, {
+      crypto: webCrypto,
       tcp: createNodeTcp({ bindAddress: VIEWER, open }),
       webSocket: noRelay,
       timeouts: { viewerAdmissionPacketMs: 2000 },

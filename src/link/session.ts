@@ -3,7 +3,7 @@
 // input out, sealed and in order, until the link ends. It talks only to the platform ports and
 // the protocol module, so it runs the same in the page and in Node.
 import { port, platform } from "../platform/current";
-import type { TcpPort, TcpSocket, UdpPort, UdpSocket, WebSocketConnection, WebSocketPort } from "../platform/ports";
+import type { CryptoPort, TcpPort, TcpSocket, UdpPort, UdpSocket, WebSocketConnection, WebSocketPort } from "../platform/ports";
 import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_LINK_TIMEOUTS, DISCOVERY_TTL_HOPS, DISCOVERY_UDP_PORT, LAN_TCP_PORT, type LinkTimeouts } from "./protocol/constants";
 import { joinMessage, secretMessage } from "./protocol/control";
 import { buildProbe, readAnswer } from "./protocol/discovery";
@@ -52,6 +52,7 @@ export const MAX_QUEUED_WRITE_BYTES = 16 << 20;
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
+  crypto?: CryptoPort;
   tcp?: TcpPort;
   udp?: UdpPort;
   webSocket?: WebSocketPort;
@@ -666,7 +667,7 @@ export class LinkSession {
   // Sealing
 
   _random(): Uint8Array {
-    return randomSessionKey();
+    return randomSessionKey(this._crypto());
   }
 
   _secret(password: string, key: Uint8Array): Uint8Array {
@@ -675,7 +676,7 @@ export class LinkSession {
 
   async _rsaSeal(pub: string, secret: Uint8Array): Promise<string> {
     try {
-      return await sealSecret(pub, secret);
+      return await sealSecret(this._crypto(), pub, secret);
     } catch (error) {
       if (error instanceof Error && error.message === PASSWORD_TOO_LONG_MESSAGE) throw error;
       throw linkError(texts.HOST_KEY_INVALID);
@@ -685,14 +686,14 @@ export class LinkSession {
   _seal(packet: Uint8Array): Promise<Uint8Array> {
     const key = this.sessionKey;
     if (!key) return Promise.reject(new Error("no session key"));
-    return sealBody(key, packet);
+    return sealBody(this._crypto(), key, packet);
   }
 
   /** Opens a received body while sealing is on; returns it unchanged otherwise. */
   async _openBody(body: Uint8Array): Promise<Uint8Array> {
     const key = this.sessionKey;
     if (!this.sealed || !key) return body;
-    return openBody(key, body);
+    return openBody(this._crypto(), key, body);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -812,6 +813,10 @@ export class LinkSession {
 
   private _checkNotDisposed(): void {
     if (this._disposed) throw linkError(texts.REQUEST_CANCELLED);
+  }
+
+  private _crypto(): CryptoPort {
+    return this._options.crypto ?? port("crypto");
   }
 
   private _tcp(): TcpPort {

@@ -162,7 +162,7 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
     try {
       const bridge = await BridgeConnection.open(url, factory);
       showNotice(doc, null);
-      installPlatform({ webSocket: web.webSocket, clipboard: web.clipboard, preferences: webPreferences(), ...createBridgePlatform(bridge), settings: config.settings });
+      installPlatform({ crypto: web.crypto, webSocket: web.webSocket, clipboard: web.clipboard, preferences: webPreferences(), ...createBridgePlatform(bridge), settings: config.settings });
       return "bridge";
     } catch (error) {
       if (!(error instanceof BridgeBusyError)) {

@@ -261,7 +261,15 @@ export interface DeviceSettings {
   updateServer: string;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Cryptography: what sealing needs, defined beside the protocol that uses it (WebCrypto in the
+// page, node:crypto on the device side, the tools and tests).
+
+export type { LinkCrypto as CryptoPort, RsaPublicNumbers } from "../link/protocol/crypto";
+import type { LinkCrypto } from "../link/protocol/crypto";
+
 export interface Platform {
+  crypto: LinkCrypto;
   tcp: TcpPort;
   udp: UdpPort;
   interfaces: NetworkInterfacesPort;

@@ -6,6 +6,7 @@
 
 import fc from "fast-check";
 import { decodeBinary, decodeDatagram, parseText } from "../platform/bridge/wire";
+import { webCrypto } from "../platform/web/crypto";
 import {
   ANSWER_WORD,
   buildAnswer,
@@ -394,10 +395,10 @@ const sealedBody = fc.asyncProperty(
       body = input;
     } else {
       const [packetBytes, edits] = input;
-      body = applyEdits(await sealBody(sealKey, buildPacket(PacketType.chat, packetBytes)), edits);
+      body = applyEdits(await sealBody(webCrypto, sealKey, buildPacket(PacketType.chat, packetBytes)), edits);
     }
     try {
-      const opened = await openBody(sealKey, body);
+      const opened = await openBody(webCrypto, sealKey, body);
       return opened.length === body.length - SEALED_OVERHEAD_BYTES;
     } catch (error) {
       return error instanceof Error && error.message.startsWith("sealed body");

@@ -5,5 +5,6 @@ export * from "./packets";
 export * from "./base64";
 export * from "./public-key";
 export * from "./sealing";
+export * from "./crypto";
 export * from "./control";
 export * from "./discovery";

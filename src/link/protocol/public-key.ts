@@ -1,25 +1,15 @@
 // A host's RSA public key as it travels: base64 of DER, either SubjectPublicKeyInfo or a bare
-// PKCS#1 RSAPublicKey. WebCrypto cannot import the bare form and checks the algorithm of the
-// other, so the modulus and exponent are taken out here and imported as a JSON Web Key.
+// PKCS#1 RSAPublicKey. Platforms cannot all import the bare form, and some check the algorithm of
+// the other, so the modulus and exponent are taken out here and handed to the platform's crypto.
 
-import { base64ToBytes, bytesToBase64Url } from "./base64";
+import { base64ToBytes } from "./base64";
+import type { RsaPublicNumbers } from "./crypto";
+
+export type { RsaPublicNumbers } from "./crypto";
 
 const TAG_INTEGER = 0x02;
 const TAG_BIT_STRING = 0x03;
 const TAG_SEQUENCE = 0x30;
-
-/** The numbers of an RSA public key, big-endian, without leading zero bytes. */
-export interface RsaPublicNumbers {
-  modulus: Uint8Array;
-  exponent: Uint8Array;
-}
-
-/** An imported host key ready for RSA-OAEP/SHA-256 sealing. */
-export interface HostPublicKey {
-  key: CryptoKey;
-  /** Modulus length in bytes (k). */
-  modulusBytes: number;
-}
 
 interface Tlv {
   tag: number;
@@ -99,33 +89,4 @@ export function parseRsaPublicKey(pub: string): RsaPublicNumbers {
     return readRsaPublicKey(bits.subarray(1));
   }
   return { modulus: unsignedInteger(items[0], "modulus"), exponent: unsignedInteger(items[1], "exponent") };
-}
-
-const KEY_CACHE_SIZE = 16;
-const keyCache = new Map<string, Promise<HostPublicKey>>();
-
-/**
- * Imports a host's public key text for RSA-OAEP with SHA-256. Imports are cached by key text, so
- * every retry of one request imports once. Rejects on text that is not a usable RSA key.
- */
-export function importHostPublicKey(pub: string): Promise<HostPublicKey> {
-  const cached = keyCache.get(pub);
-  if (cached) return cached;
-  const imported = (async () => {
-    const { modulus, exponent } = parseRsaPublicKey(pub);
-    const jwk: JsonWebKey = { kty: "RSA", n: bytesToBase64Url(modulus), e: bytesToBase64Url(exponent), ext: true };
-    let key: CryptoKey;
-    try {
-      key = await globalThis.crypto.subtle.importKey("jwk", jwk, { name: "RSA-OAEP", hash: "SHA-256" }, false, ["encrypt"]);
-    } catch (error) {
-      throw badKey(error instanceof Error ? error.message : String(error));
-    }
-    return { key, modulusBytes: modulus.length };
-  })();
-  keyCache.set(pub, imported);
-  if (keyCache.size > KEY_CACHE_SIZE) keyCache.delete(keyCache.keys().next().value as string);
-  imported.catch(() => {
-    if (keyCache.get(pub) === imported) keyCache.delete(pub);
-  });
-  return imported;
 }

@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { buildPacket, PacketType, pointerPayload } from "./packets";
+import { nodeCrypto } from "../../platform/node/crypto";
+import { webCrypto } from "../../platform/web/crypto";
+import type { LinkCrypto } from "./crypto";
 import { parseRsaPublicKey } from "./public-key";
 import {
   buildSecretBlock,
@@ -15,12 +18,18 @@ import {
   readSecretBlock,
   sealBody,
   sealFrame,
+  sealPacketFrame,
   sealSecret,
   secretPassword,
 } from "./sealing";
 import { fromHex, toHex } from "./testing/chunks";
 
 const key = fromHex("000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f");
+/** The page seals on WebCrypto and Node on node:crypto: both must give and take the same bytes. */
+const CRYPTO: [string, LinkCrypto][] = [
+  ["WebCrypto", webCrypto],
+  ["node:crypto", nodeCrypto],
+];
 
 describe("secret block", () => {
   it.each([
@@ -53,32 +62,38 @@ describe("secret block", () => {
   });
 });
 
-describe("sealed bodies", () => {
+describe.each(CRYPTO)("sealed bodies on %s", (_name, c) => {
+  const other = c === webCrypto ? nodeCrypto : webCrypto;
   it("add 28 bytes, differ each time and open back", async () => {
     const end = buildPacket(PacketType.end);
     const pointer = buildPacket(PacketType.pointer, pointerPayload({ x: 0.5, y: 0.5, buttons: 1, wheel: 0 }));
-    const [a, b] = [await sealBody(key, end), await sealBody(key, end)];
+    const [a, b] = [await sealBody(c, key, end), await sealBody(c, key, end)];
     expect(a.length).toBe(29);
-    expect((await sealBody(key, pointer)).length).toBe(40);
+    expect((await sealBody(c, key, pointer)).length).toBe(40);
     expect(toHex(a)).not.toBe(toHex(b));
-    expect(toHex(await openBody(key, a))).toBe("0f");
-    expect(toHex(await openBody(key, await sealBody(key, new Uint8Array(0))))).toBe("");
+    expect(toHex(await openBody(c, key, a))).toBe("0f");
+    expect(toHex(await openBody(c, key, await sealBody(c, key, new Uint8Array(0))))).toBe("");
   });
 
-  it("frame in one buffer with the sealed length in front", async () => {
-    const frame = await sealFrame(key, fromHex("05ffd8"));
+  it("frame in one buffer with the sealed length in front, from a packet or from its type and payload", async () => {
+    const frame = await sealFrame(c, key, fromHex("05ffd8"));
     expect(toHex(frame.subarray(0, 4))).toBe("0000001f");
-    expect(toHex(await openBody(key, frame.subarray(4)))).toBe("05ffd8");
+    expect(toHex(await openBody(c, key, frame.subarray(4)))).toBe("05ffd8");
+    const picture = new Uint8Array(randomBytes(70_000));
+    const parts = await sealPacketFrame(c, key, PacketType.picture, picture.subarray(1000));
+    expect(new DataView(parts.buffer).getUint32(0)).toBe(69_000 + 1 + 28);
+    // Sealed on one platform, opened on the other.
+    expect(toHex(await openBody(other, key, parts.subarray(4)))).toBe("05" + toHex(picture.subarray(1000)));
   });
 
   it("fail to open when short, tampered or under another key", async () => {
-    const body = await sealBody(key, fromHex("08616263"));
+    const body = await sealBody(c, key, fromHex("08616263"));
     const flip = (at: number) => body.map((v, i) => (i === at ? v ^ 1 : v));
-    await expect(openBody(key, body.subarray(0, 27))).rejects.toThrow();
-    await expect(openBody(key, flip(3))).rejects.toThrow(); // nonce
-    await expect(openBody(key, flip(12))).rejects.toThrow(); // tag
-    await expect(openBody(key, flip(body.length - 1))).rejects.toThrow(); // ciphertext
-    await expect(openBody(randomSessionKey(), body)).rejects.toThrow();
+    await expect(openBody(c, key, body.subarray(0, 27))).rejects.toThrow();
+    await expect(openBody(c, key, flip(3))).rejects.toThrow(); // nonce
+    await expect(openBody(c, key, flip(12))).rejects.toThrow(); // tag
+    await expect(openBody(c, key, flip(body.length - 1))).rejects.toThrow(); // ciphertext
+    await expect(openBody(c, randomSessionKey(c), body)).rejects.toThrow();
   });
 
   it("open a published vector: GCM paper test case 15 (256-bit key, 96-bit IV, no AAD)", async () => {
@@ -87,16 +102,16 @@ describe("sealed bodies", () => {
     const iv = "cafebabefacedbaddecaf888";
     const p =
       "d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255";
-    const c =
+    const ct =
       "522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662898015ad";
     const t = "b094dac5d93471bdec1a502270e3cc6c";
-    expect(toHex(await openBody(k, fromHex(iv + t + c)))).toBe(p);
+    expect(toHex(await openBody(c, k, fromHex(iv + t + ct)))).toBe(p);
   });
 
   it("interoperate with node:crypto aes-256-gcm both ways", async () => {
-    const raw = randomSessionKey();
+    const raw = randomSessionKey(c);
     const packet = buildPacket(PacketType.picture, new Uint8Array(randomBytes(200_000)));
-    const ours = await sealBody(raw, packet);
+    const ours = await sealBody(c, raw, packet);
     const decipher = createDecipheriv("aes-256-gcm", raw, ours.subarray(0, 12));
     decipher.setAuthTag(ours.subarray(12, 28));
     const plain = Buffer.concat([decipher.update(ours.subarray(28)), decipher.final()]);
@@ -106,11 +121,11 @@ describe("sealed bodies", () => {
     const cipher = createCipheriv("aes-256-gcm", raw, nonce);
     const ct = Buffer.concat([cipher.update(packet), cipher.final()]);
     const theirs = new Uint8Array(Buffer.concat([nonce, cipher.getAuthTag(), ct]));
-    expect(Buffer.from(await openBody(raw, theirs)).equals(packet)).toBe(true);
+    expect(Buffer.from(await openBody(c, raw, theirs)).equals(packet)).toBe(true);
   });
 });
 
-describe("sealing a secret to an openssl key", () => {
+describe.each(CRYPTO)("sealing a secret to an openssl key on %s", (_name, c) => {
   let dir: string;
   let spki: string;
   let pkcs1: string;
@@ -138,8 +153,8 @@ describe("sealing a secret to an openssl key", () => {
 
   it.each(["spki", "pkcs1"] as const)("opens with openssl pkeyutl when the key is %s DER", async (form) => {
     const pub = form === "spki" ? spki : pkcs1;
-    const block = buildSecretBlock("كلمة", randomSessionKey());
-    const sealed = await sealSecret(pub, block);
+    const block = buildSecretBlock("كلمة", randomSessionKey(c));
+    const sealed = await sealSecret(c, pub, block);
     expect(base64ToBytes(sealed).length).toBe(256);
     expect(toHex(opensslOpen(sealed))).toBe(toHex(block));
   });
@@ -159,8 +174,8 @@ describe("sealing a secret to an openssl key", () => {
   it("takes a block of k − 66 bytes and refuses one byte more with the Arabic message", async () => {
     const fits = buildSecretBlock("p".repeat(157), key);
     expect(fits.length).toBe(190);
-    expect(toHex(opensslOpen(await sealSecret(pkcs1, fits)))).toBe(toHex(fits));
-    await expect(sealSecret(pkcs1, buildSecretBlock("p".repeat(158), key))).rejects.toThrow(PASSWORD_TOO_LONG_MESSAGE);
+    expect(toHex(opensslOpen(await sealSecret(c, pkcs1, fits)))).toBe(toHex(fits));
+    await expect(sealSecret(c, pkcs1, buildSecretBlock("p".repeat(158), key))).rejects.toThrow(PASSWORD_TOO_LONG_MESSAGE);
   });
 
   it.each([
@@ -171,6 +186,6 @@ describe("sealing a secret to an openssl key", () => {
     ["a SEQUENCE of one INTEGER", bytesToBase64(fromHex("3003020101"))],
     ["a BIT STRING that holds no key", bytesToBase64(fromHex("30070201000302000a"))],
   ])("rejects a public key that is %s", async (_, pub) => {
-    await expect(sealSecret(pub, buildSecretBlock(" ", key))).rejects.toThrow(/public key/);
+    await expect(sealSecret(c, pub, buildSecretBlock(" ", key))).rejects.toThrow(/public key/);
   });
 });

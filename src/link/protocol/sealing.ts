@@ -1,10 +1,12 @@
 // Sealing: the secret block that hands a session key (and the typed entry password) to a host
-// under its RSA key, and AES-256-GCM bodies laid out nonce | tag | ciphertext. WebCrypto only,
-// through globalThis.crypto, so the same code runs in the page and in Node.
+// under its RSA key, and AES-256-GCM bodies laid out nonce | tag | ciphertext. The cipher comes
+// from the platform (`LinkCrypto`), passed in by the caller, so the same code runs in the page on
+// WebCrypto and in Node on node:crypto.
 
 import { bytesToBase64 } from "./base64";
+import type { LinkCrypto } from "./crypto";
 import { FRAME_HEADER_BYTES } from "./frames";
-import { importHostPublicKey } from "./public-key";
+import { parseRsaPublicKey } from "./public-key";
 
 /** Bytes of a session key. */
 export const SESSION_KEY_BYTES = 32;
@@ -26,14 +28,10 @@ export const PASSWORD_TOO_LONG_MESSAGE = "كلمة المرور أطول من ا
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-const subtle = () => globalThis.crypto.subtle;
-
-/** Casts a view for WebCrypto, which takes only ArrayBuffer-backed views in its typings. */
-const source = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
 
 /** A fresh 32-byte session key from the secure random source. */
-export function randomSessionKey(): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(SESSION_KEY_BYTES));
+export function randomSessionKey(crypto: LinkCrypto): Uint8Array {
+  return crypto.randomBytes(SESSION_KEY_BYTES);
 }
 
 /** The password put into a secret block: the typed text trimmed, or " " when that is empty. */
@@ -88,78 +86,76 @@ export function readSecretBlock(block: Uint8Array): Secret | null {
  * label) in one RSA block and returns the ciphertext as base64. Rejects with the Arabic too-long
  * message when the block exceeds k − 66 bytes, and with an error for an unusable key.
  */
-export async function sealSecret(pub: string, block: Uint8Array): Promise<string> {
-  const host = await importHostPublicKey(pub);
-  if (block.length > host.modulusBytes - OAEP_SHA256_OVERHEAD_BYTES) throw new Error(PASSWORD_TOO_LONG_MESSAGE);
-  const sealed = await subtle().encrypt({ name: "RSA-OAEP" }, host.key, source(block));
-  return bytesToBase64(new Uint8Array(sealed));
+export async function sealSecret(crypto: LinkCrypto, pub: string, block: Uint8Array): Promise<string> {
+  const numbers = parseRsaPublicKey(pub);
+  if (block.length > numbers.modulus.length - OAEP_SHA256_OVERHEAD_BYTES) throw new Error(PASSWORD_TOO_LONG_MESSAGE);
+  let sealed: Uint8Array;
+  try {
+    sealed = await crypto.rsaOaepSeal(numbers, block);
+  } catch (error) {
+    throw new Error(`host public key is not usable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return bytesToBase64(sealed);
 }
 
 // ---- AES-256-GCM bodies ----
 
-const AES_KEY_CACHE_SIZE = 32;
-const aesKeys = new Map<string, Promise<CryptoKey>>();
+const TYPE_BYTES: readonly Uint8Array[] = Array.from({ length: 256 }, (_, type) => Uint8Array.of(type));
 
-/** The imported AES key for raw session key bytes, cached: sealing runs once per picture. */
-function aesKey(raw: Uint8Array): Promise<CryptoKey> {
-  if (raw.length !== SESSION_KEY_BYTES) return Promise.reject(new Error("session key must be 32 bytes"));
-  const id = String.fromCharCode(...raw);
-  const cached = aesKeys.get(id);
-  if (cached) {
-    // Most recently used last, so the oldest is dropped first.
-    aesKeys.delete(id);
-    aesKeys.set(id, cached);
-    return cached;
-  }
-  const imported = subtle().importKey("raw", source(raw.slice()), { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
-  aesKeys.set(id, imported);
-  if (aesKeys.size > AES_KEY_CACHE_SIZE) aesKeys.delete(aesKeys.keys().next().value as string);
-  imported.catch(() => {
-    if (aesKeys.get(id) === imported) aesKeys.delete(id);
-  });
-  return imported;
-}
-
-/** Seals into a new buffer with `headroom` free bytes in front: nonce | tag | ciphertext. */
-async function sealInto(key: Uint8Array, packet: Uint8Array, headroom: number): Promise<Uint8Array> {
-  const cryptoKey = await aesKey(key);
-  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  // WebCrypto gives ciphertext ‖ tag; the wire wants the tag first.
-  const sealed = new Uint8Array(await subtle().encrypt({ name: "AES-GCM", iv: nonce }, cryptoKey, source(packet)));
-  const length = packet.length;
-  const out = new Uint8Array(headroom + SEALED_OVERHEAD_BYTES + length);
+/**
+ * Seals the packet made of `parts` into one new buffer with `headroom` free bytes in front, then
+ * nonce | tag | ciphertext: the cipher writes straight into it, so nothing is joined or copied after.
+ */
+async function sealInto(crypto: LinkCrypto, key: Uint8Array, parts: readonly Uint8Array[], headroom: number): Promise<Uint8Array> {
+  if (key.length !== SESSION_KEY_BYTES) throw new Error("session key must be 32 bytes");
+  let length = 0;
+  for (const part of parts) length += part.length;
+  // Every byte is written below: the header by the caller, then nonce, tag and ciphertext.
+  const out = crypto.allocate(headroom + SEALED_OVERHEAD_BYTES + length);
+  const nonce = crypto.randomBytes(NONCE_BYTES);
   out.set(nonce, headroom);
-  out.set(sealed.subarray(length), headroom + NONCE_BYTES);
-  out.set(sealed.subarray(0, length), headroom + SEALED_OVERHEAD_BYTES);
+  const tag = await crypto.gcmSeal(key, nonce, parts, out, headroom + SEALED_OVERHEAD_BYTES);
+  out.set(tag, headroom + NONCE_BYTES);
   return out;
 }
 
 /** Seals a plain packet under a 32-byte session key with a fresh nonce: nonce | tag | ciphertext. */
-export function sealBody(key: Uint8Array, packet: Uint8Array): Promise<Uint8Array> {
-  return sealInto(key, packet, 0);
+export function sealBody(crypto: LinkCrypto, key: Uint8Array, packet: Uint8Array): Promise<Uint8Array> {
+  return sealInto(crypto, key, [packet], 0);
 }
 
-/** Seals a packet and frames the sealed body in one buffer (saves a copy per picture). */
-export async function sealFrame(key: Uint8Array, packet: Uint8Array): Promise<Uint8Array> {
-  const frame = await sealInto(key, packet, FRAME_HEADER_BYTES);
-  new DataView(frame.buffer).setUint32(0, frame.length - FRAME_HEADER_BYTES, false);
+/** Seals a packet and frames the sealed body in one buffer. */
+export async function sealFrame(crypto: LinkCrypto, key: Uint8Array, packet: Uint8Array): Promise<Uint8Array> {
+  return withLength(await sealInto(crypto, key, [packet], FRAME_HEADER_BYTES));
+}
+
+/**
+ * Seals the packet of `type` and `payload` and frames it, in one buffer: the payload (a picture)
+ * is read once by the cipher and never copied into a packet first.
+ */
+export async function sealPacketFrame(crypto: LinkCrypto, key: Uint8Array, type: number, payload: Uint8Array): Promise<Uint8Array> {
+  return withLength(await sealInto(crypto, key, [TYPE_BYTES[type & 0xff], payload], FRAME_HEADER_BYTES));
+}
+
+function withLength(frame: Uint8Array): Uint8Array {
+  new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES).setUint32(0, frame.length - FRAME_HEADER_BYTES, false);
   return frame;
 }
 
 /**
  * Opens a sealed body under a 32-byte session key and returns the plain packet. Rejects when the
- * body is shorter than 28 bytes or does not authenticate.
+ * body is shorter than 28 bytes or does not authenticate. The parts are read as views of the body.
  */
-export async function openBody(key: Uint8Array, body: Uint8Array): Promise<Uint8Array> {
+export async function openBody(crypto: LinkCrypto, key: Uint8Array, body: Uint8Array): Promise<Uint8Array> {
   if (body.length < SEALED_OVERHEAD_BYTES) throw new Error("sealed body is too short");
-  const cryptoKey = await aesKey(key);
-  const length = body.length - SEALED_OVERHEAD_BYTES;
-  const joined = new Uint8Array(length + TAG_BYTES);
-  joined.set(body.subarray(SEALED_OVERHEAD_BYTES), 0);
-  joined.set(body.subarray(NONCE_BYTES, SEALED_OVERHEAD_BYTES), length);
+  if (key.length !== SESSION_KEY_BYTES) throw new Error("session key must be 32 bytes");
   try {
-    const iv = body.slice(0, NONCE_BYTES);
-    return new Uint8Array(await subtle().decrypt({ name: "AES-GCM", iv }, cryptoKey, joined));
+    return await crypto.gcmOpen(
+      key,
+      body.subarray(0, NONCE_BYTES),
+      body.subarray(NONCE_BYTES, SEALED_OVERHEAD_BYTES),
+      body.subarray(SEALED_OVERHEAD_BYTES),
+    );
   } catch {
     throw new Error("sealed body does not authenticate");
   }

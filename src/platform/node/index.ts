@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { PlatformError, type ChannelsPort, type DeviceSettings, type Platform } from "../ports";
 import { createNodeCacheFiles, type NodeCacheFiles } from "./cache-files";
 import { createMemoryClipboard } from "./clipboard";
+import { nodeCrypto } from "./crypto";
 import { createNodeCredentials } from "./credentials";
 import { OpenSet } from "./errors";
 import { createNodeHttps } from "./https";
@@ -17,6 +18,7 @@ import { createNodeWebSocket } from "./websocket";
 
 export { createNodeCacheFiles, confineToCache, CACHE_FOLDER, type NodeCacheFiles } from "./cache-files";
 export { createMemoryClipboard } from "./clipboard";
+export { nodeCrypto } from "./crypto";
 export { createNodeCredentials } from "./credentials";
 export { toPlatformError } from "./errors";
 export { createNodeHttps } from "./https";
@@ -68,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const cacheFiles = options.cacheFiles ?? createNodeCacheFiles(dataDir);
   let closing: Promise<void> | null = null;
   return {
+    crypto: nodeCrypto,
     tcp: createNodeTcp({ bindAddress, open }),
     udp: createNodeUdp({ bindAddress, open }),
     interfaces: createNodeInterfaces({ bindAddress }),

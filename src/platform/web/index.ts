@@ -2,10 +2,12 @@
 // (Preferences on localStorage are installed by the app's entry.)
 import { PlatformError, type ChannelsPort, type Platform } from "../ports";
 import { createWebClipboard } from "./clipboard";
+import { webCrypto } from "./crypto";
 import { createOpenChannel, OPEN_CHANNEL } from "./open-channel";
 import { createWebSocketPort } from "./web-socket";
 
 export { createWebClipboard } from "./clipboard";
+export { webCrypto } from "./crypto";
 export { createOpenChannel, OPEN_CHANNEL } from "./open-channel";
 export { createWebSocketPort } from "./web-socket";
 
@@ -24,6 +26,6 @@ export function createWebChannels(): ChannelsPort {
   };
 }
 
-export function createWebPlatform(): Pick<Platform, "webSocket" | "clipboard" | "channels"> {
-  return { webSocket: createWebSocketPort(), clipboard: createWebClipboard(), channels: createWebChannels() };
+export function createWebPlatform(): Pick<Platform, "crypto" | "webSocket" | "clipboard" | "channels"> {
+  return { crypto: webCrypto, webSocket: createWebSocketPort(), clipboard: createWebClipboard(), channels: createWebChannels() };
 }
