@@ -129,11 +129,14 @@ describe("over the LAN", () => {
     await until(() => device.names(["cursor"]).length === 1);
     expect(device.calls.find((c) => c[0] === "cursor")?.[1]).toEqual({ x: 0.25, y: 0.5, down: true });
     const before = device.calls.length;
+    // With no relay to reach, the relay loop's retries soon say so; the session's end comes first.
+    const statuses: string[] = [];
+    host.changes.listen(() => statuses.push(host.status));
     session.close();
     await until(() => !host.live);
     await until(() => device.names(["stop"]).length === 1);
     expect(device.names().slice(before)).toEqual(["setTouchSession", "stop"]);
-    expect(host.status).toBe(STATUS_READY);
+    expect(statuses.find((status) => status !== STATUS_LIVE)).toBe(STATUS_READY);
   });
 
   it("finds the host by its number through discovery, and the user's yes admits", async () => {
