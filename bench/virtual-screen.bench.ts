@@ -1,8 +1,11 @@
 // Virtual screen: time to draw and JPEG-encode one picture, with one picture in flight and with
-// four at once (the encoder runs on libvips' threads, so four in flight share the machine's cores).
-import { DEFAULT_SCREEN_HEIGHT, DEFAULT_SCREEN_WIDTH } from "../device/virtual-screen";
+// four at once (the encoder runs on libvips' threads, so four in flight share the machine's cores);
+// then a live 1080 × 2400 stream at 60/s with a moving scene, taken the way the host takes it
+// (one picture granted at a time), with how busy it keeps the event loop and the whole process.
+import { performance } from "node:perf_hooks";
+import { DEFAULT_SCREEN_HEIGHT, DEFAULT_SCREEN_WIDTH, VirtualScreen } from "../device/virtual-screen";
 import { FrameEncoder, type ScreenScene } from "../device/virtual-screen-encoder";
-import { costRow } from "./report";
+import { costRow, figureRow, rateRow } from "./report";
 
 const FRAMES = 40;
 const WARM_UP = 4;
@@ -59,3 +62,43 @@ for (const [width, height] of sizes) {
   );
   costRow("virtual-screen", `${width} × ${height} encode, four in flight`, four.msPerFrame, "ms/frame", "one in flight", one.msPerFrame, "2.8–3.5×");
 }
+
+const STREAM_MS = 3000;
+const STREAM_FPS = 60;
+
+/** A moving 1080 × 2400 screen at 60/s, one picture granted back as each arrives. */
+async function stream(): Promise<{ fps: number; loopBusy: number; cpu: number }> {
+  const screen = new VirtualScreen({ width: 1080, height: 2400, fps: STREAM_FPS, animate: true });
+  let pictures = 0;
+  let counting = false;
+  const subscription = screen.listen(
+    () => {
+      if (counting) pictures++;
+      queueMicrotask(() => subscription.grant(1));
+    },
+    undefined,
+    { credit: 1 },
+  );
+  screen.start();
+  await new Promise((r) => setTimeout(r, 500)); // the backdrop and the first buffers
+  counting = true;
+  const loopBefore = performance.eventLoopUtilization();
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, STREAM_MS));
+  const seconds = (performance.now() - started) / 1000;
+  counting = false;
+  const loop = performance.eventLoopUtilization(loopBefore);
+  const cpu = process.cpuUsage(cpuBefore);
+  screen.close();
+  return { fps: pictures / seconds, loopBusy: loop.utilization, cpu: (cpu.user + cpu.system) / 1e6 / seconds };
+}
+
+const live = await stream();
+console.log(
+  `1080 × 2400 moving at ${STREAM_FPS}/s: ${live.fps.toFixed(1)} pictures/s, event loop busy ${(live.loopBusy * 100).toFixed(0)} %, ` +
+    `process CPU ${(live.cpu * 100).toFixed(0)} % of one core (the encodes on libvips' threads included)`,
+);
+rateRow("virtual-screen", `1080 × 2400 moving, pictures/s`, live.fps, "/s", `the ${STREAM_FPS}/s asked for`, STREAM_FPS, "0.83–0.92×");
+figureRow("virtual-screen", "1080 × 2400 at 60/s: event loop busy", live.loopBusy * 100, "%", "85–88 % (host process)");
+figureRow("virtual-screen", "1080 × 2400 at 60/s: process CPU, all threads", live.cpu * 100, "% of a core");

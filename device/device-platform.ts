@@ -7,6 +7,8 @@ import { createDeviceServices, type DeviceServices, type DeviceServicesOptions }
 export interface DevicePlatformOptions extends Omit<NodePlatformOptions, "channels" | "cacheFiles"> {
   /** The virtual phone screen; small sizes keep tests quick. */
   screen?: DeviceServicesOptions["screen"];
+  /** A moving scene on the virtual screen, so it streams at its full rate. */
+  animate?: boolean;
   /** False when the device was started without capture permission ("prepare" then answers false). */
   capturePermission?: boolean;
   /** Whether remote touch starts switched on (the user can switch it with "touchSettings"). */
@@ -21,9 +23,9 @@ export interface DevicePlatform extends NodePlatform {
 }
 
 export function createDevicePlatform(options: DevicePlatformOptions): DevicePlatform {
-  const { screen, capturePermission, touchEnabled, installPermission, ...node } = options;
+  const { screen, animate, capturePermission, touchEnabled, installPermission, ...node } = options;
   const cacheFiles = createNodeCacheFiles(node.dataDir);
-  const services = createDeviceServices({ dataDir: node.dataDir, cacheFiles, screen, capturePermission, touchEnabled, installPermission });
+  const services = createDeviceServices({ dataDir: node.dataDir, cacheFiles, screen, animate, capturePermission, touchEnabled, installPermission });
   const platform = createNodePlatform({ ...node, cacheFiles, channels: services.channels });
   let closing: Promise<void> | null = null;
   return {

@@ -17,6 +17,8 @@ export interface DeviceServicesOptions {
   dataDir: string;
   cacheFiles: NodeCacheFiles;
   screen?: { width: number; height: number; fps: number };
+  /** A moving scene on the virtual screen, so it streams at its full rate. */
+  animate?: boolean;
   /** Default true; false makes "prepare" answer false and "start" fail. */
   capturePermission?: boolean;
   /** Whether remote touch is on before the user first switches it (default true). */
@@ -44,7 +46,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     touchEnabled: options.touchEnabled ?? true,
     installPermission: options.installPermission ?? false,
   });
-  const screen = new VirtualScreen(options.screen ?? {});
+  const screen = new VirtualScreen({ ...options.screen, animate: options.animate });
   const identity = () => loadIdentity(dataDir);
   const host = createHostChannel({ identity, screen, state, capturePermission: options.capturePermission ?? true });
   const update = createUpdateChannel({ dataDir, cacheFiles: options.cacheFiles, state });

@@ -11,6 +11,7 @@ describe("the device's command line", () => {
     // Without --broadcast, a simulated device on 127.0.0.x probes the loopback network.
     expect(parseDeviceArgs(["--name", "L", "--ip", "127.0.0.2", "--port", "5301", "--data", "d"]).broadcastAddress).toBe("127.255.255.255");
     expect(parseDeviceArgs(["--name", "S", "--ip", "127.0.0.2", "--port", "1", "--data", "d", "--screen", "360x800@10"]).screen).toEqual({ width: 360, height: 800, fps: 10 });
+    expect(parseDeviceArgs(["--name", "S", "--animate", "--ip", "127.0.0.2", "--port", "1", "--data", "d"]).animate).toBe(true);
     expect([options.lan, parseDeviceArgs(["--name", "B", "--ip", "127.0.0.3", "--port", "1", "--data", "d", "--lan", "off"]).lan]).toEqual([true, false]);
   });
 

@@ -1,5 +1,5 @@
 // `npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL]
-//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15]
+//   [--broadcast 127.255.255.255] [--update URL] [--app dist] [--ca FILE] [--screen 1080x2400@15] [--animate]
 //   [--lan off]`
 // One device: the built app and its bridge on 127.0.0.1:PORT, every socket on the device's own
 // address. It prints the URL to open, with a one-time launch token in its fragment: whoever opens
@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseScreenOption } from "./virtual-screen";
 import { createDevicePlatform, type DevicePlatform } from "./device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
 import { privateFolder } from "../src/platform/node/owner-only-file";
@@ -31,17 +32,24 @@ export interface DeviceOptions {
   screen: { width: number; height: number; fps: number } | null;
   /** False keeps the device off the local network: reachable through the relay only (default true). */
   lan?: boolean;
+  /** A moving scene on the virtual screen, so a viewer sees a live stream at the capture rate. */
+  animate?: boolean;
 }
 
 const USAGE =
-  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE] [--screen WIDTHxHEIGHT@FPS] [--lan on|off]";
+  "usage: npm run device -- --name A --ip 127.0.0.2 --port 5301 --data DIR [--relay URL] [--broadcast ADDRESS] [--update URL] [--app DIR] [--ca FILE] [--screen WIDTHxHEIGHT@FPS] [--animate] [--lan on|off]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDeviceArgs(argv: string[]): DeviceOptions {
   const values = new Map<string, string[]>();
+  let animate = false;
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
+    if (flag === "--animate") {
+      animate = true;
+      continue;
+    }
     const value = argv[i + 1];
     if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
     values.set(flag.slice(2), [...(values.get(flag.slice(2)) ?? []), value]);
@@ -66,10 +74,7 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
   const relay = one("relay");
   if (relay !== null && !/^wss?:\/\/[^/]/i.test(relay)) throw new Error("--relay must be a ws:// or wss:// URL");
   const screenText = one("screen");
-  const screenMatch = screenText === null ? null : /^(\d{2,5})x(\d{2,5})@(\d{1,3})$/.exec(screenText);
-  if (screenText !== null && (!screenMatch || Number(screenMatch[3]) < 1 || Number(screenMatch[3]) > 60)) {
-    throw new Error("--screen must look like 1080x2400@15 (width x height @ pictures per second, 1 to 60)");
-  }
+  const screen = screenText === null ? null : parseScreenOption(screenText);
   const lan = one("lan") ?? "on";
   if (lan !== "on" && lan !== "off") throw new Error("--lan must be on or off");
   const update = one("update");
@@ -84,8 +89,9 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     updateServer: update,
     appDir: resolve(one("app") ?? "dist"),
     caFiles: values.get("ca") ?? [],
-    screen: screenMatch ? { width: Number(screenMatch[1]), height: Number(screenMatch[2]), fps: Number(screenMatch[3]) } : null,
+    screen,
     lan: lan === "on",
+    animate,
   };
 }
 
@@ -125,6 +131,7 @@ export async function runDevice(options: DeviceOptions, log: (line: string) => v
     settings,
     extraCaCertificates: options.caFiles.map((file) => readFileSync(file, "utf8")),
     screen: options.screen ?? undefined,
+    animate: options.animate,
   });
   let bridge: BridgeServer;
   try {

@@ -1,13 +1,16 @@
 // Draws and JPEG-encodes the virtual phone screen. The home-screen backdrop is drawn once (sharp,
-// from SVG); each picture copies it, paints the few small things that change (clock, pointer and
-// its trail, the touch-session mark) straight into the pixels — a few thousand pixels, cheap on
-// the event loop — and is JPEG-encoded by sharp on libvips' threads, off the event loop. A full
-// compositing pass per picture would cost more than the encode itself.
+// from SVG) and copied once into each picture buffer; after that a buffer is only mended where the
+// last picture drawn in it painted something (clock, pointer and its trail, the touch-session
+// mark, the moving scene), so the 8 MB backdrop is never copied per picture on the event loop.
+// The JPEG encode runs on libvips' threads, off the event loop; each encode in flight has its own
+// buffer. A full compositing pass per picture would cost more than the encode itself.
 import sharp from "sharp";
 
 export const DEFAULT_JPEG_QUALITY = 70;
 /** Picture buffers kept for reuse (one per picture in flight). */
 const MAX_SPARE_BUFFERS = 4;
+/** One sweep of the moving scene, in milliseconds. */
+export const ANIMATION_PERIOD_MS = 4000;
 
 export interface ScreenPoint {
   /** Pixels from the left and the top. */
@@ -23,6 +26,16 @@ export interface ScreenScene {
   trail: ScreenPoint[];
   /** A remote viewer is touching this screen. */
   touchSession: boolean;
+  /** Where the moving scene is, 0…1 of its sweep; absent on a still screen. */
+  animation?: number;
+}
+
+/** A rectangle of pixels, clipped to the picture: x0 ≤ x < x1, y0 ≤ y < y1. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
 }
 
 type Rgb = readonly [number, number, number];
@@ -32,6 +45,8 @@ const TRAIL_COLOUR: Rgb = [255, 209, 102];
 const POINTER_FILL: Rgb = [255, 255, 255];
 const POINTER_RING: Rgb = [255, 122, 0];
 const SESSION_MARK: Rgb = [255, 77, 77];
+const SCENE_BALL: Rgb = [120, 220, 255];
+const SCENE_BAR: Rgb = [255, 255, 255];
 
 // Seven-segment digits: segments a b c d e f g.
 const SEGMENTS: Record<string, string> = {
@@ -47,13 +62,19 @@ const SEGMENTS: Record<string, string> = {
   "9": "abcdfg",
 };
 
-/** Raw RGB pixels with alpha-blended painting, clipped to the picture. */
+/** Raw RGB pixels with alpha-blended painting, clipped to the picture; it notes where it painted. */
 class Canvas {
+  readonly painted: Box[] = [];
+
   constructor(
     readonly pixels: Buffer,
     readonly width: number,
     readonly height: number,
   ) {}
+
+  private _note(x0: number, y0: number, x1: number, y1: number): void {
+    if (x1 > x0 && y1 > y0) this.painted.push({ x0, y0, x1, y1 });
+  }
 
   private _blend(x: number, y: number, colour: Rgb, alpha: number): void {
     const i = (y * this.width + x) * 3;
@@ -68,6 +89,7 @@ class Canvas {
     const y0 = Math.max(0, Math.round(y));
     const x1 = Math.min(this.width, Math.round(x + w));
     const y1 = Math.min(this.height, Math.round(y + h));
+    this._note(x0, y0, x1, y1);
     for (let py = y0; py < y1; py++) for (let px = x0; px < x1; px++) this._blend(px, py, colour, alpha);
   }
 
@@ -77,6 +99,7 @@ class Canvas {
     const y0 = Math.max(0, Math.floor(cy - outer - 1));
     const x1 = Math.min(this.width, Math.ceil(cx + outer + 1));
     const y1 = Math.min(this.height, Math.ceil(cy + outer + 1));
+    this._note(x0, y0, x1, y1);
     for (let py = y0; py < y1; py++) {
       for (let px = x0; px < x1; px++) {
         const d = Math.hypot(px + 0.5 - cx, py + 0.5 - cy);
@@ -116,6 +139,18 @@ function drawClock(canvas: Canvas, clock: string, top: number, h: number): void 
   }
 }
 
+/** The moving scene: a ball that sweeps across the tiles and a bar that fills, once per period. */
+function drawAnimation(canvas: Canvas, phase: number, radius: number): void {
+  const { width, height } = canvas;
+  const turn = phase * 2 * Math.PI;
+  const x = width * (0.5 + 0.38 * Math.sin(turn));
+  const y = height * (0.5 + 0.3 * Math.sin(2 * turn));
+  canvas.circle(x, y, radius * 1.6, SCENE_BALL, 0.9);
+  const barTop = Math.round(height * 0.93);
+  const barHeight = Math.max(2, Math.round(height * 0.008));
+  canvas.rect(width * 0.1, barTop, width * 0.8 * phase, barHeight, SCENE_BAR, 0.8);
+}
+
 function backdropSvg(width: number, height: number): Buffer {
   const columns = 4;
   const margin = width * 0.08;
@@ -143,9 +178,15 @@ function backdropSvg(width: number, height: number): Buffer {
   );
 }
 
+/** A picture buffer and where its last picture painted over the backdrop. */
+interface Surface {
+  pixels: Buffer;
+  painted: Box[];
+}
+
 export class FrameEncoder {
   private _backdrop: Promise<Buffer> | null = null;
-  private readonly _spare: Buffer[] = [];
+  private readonly _spare: Surface[] = [];
   private readonly _radius: number;
 
   constructor(
@@ -168,19 +209,35 @@ export class FrameEncoder {
     return this._backdrop;
   }
 
+  /** A buffer showing the bare backdrop: a spare one mended where it was painted, or a new copy. */
+  private _surface(base: Buffer): Surface {
+    const spare = this._spare.pop();
+    if (!spare) {
+      // Picture buffers are reused: a fresh 8 MB buffer costs more in page faults than the copy.
+      const pixels = Buffer.allocUnsafe(base.length);
+      base.copy(pixels);
+      return { pixels, painted: [] };
+    }
+    const row = this.width * 3;
+    for (const box of spare.painted) {
+      for (let y = box.y0; y < box.y1; y++) base.copy(spare.pixels, y * row + box.x0 * 3, y * row + box.x0 * 3, y * row + box.x1 * 3);
+    }
+    spare.painted = [];
+    return spare;
+  }
+
   async encode(scene: ScreenScene): Promise<Uint8Array> {
     const base = await this._base();
-    // Picture buffers are reused: a fresh 8 MB buffer costs more in page faults than the copy.
-    const pixels = this._spare.pop() ?? Buffer.allocUnsafe(base.length);
-    base.copy(pixels);
-    const canvas = new Canvas(pixels, this.width, this.height);
+    const surface = this._surface(base);
+    const canvas = new Canvas(surface.pixels, this.width, this.height);
     const barHeight = Math.round(this.height * 0.045);
+    const r = this._radius;
+    if (scene.animation !== undefined) drawAnimation(canvas, scene.animation, r);
     drawClock(canvas, scene.clock, Math.round(barHeight * 0.2), Math.max(6, Math.round(barHeight * 0.6)));
     if (scene.touchSession) {
       const mark = Math.max(2, barHeight * 0.2);
       canvas.circle(this.width - 3 * mark, barHeight / 2, mark, SESSION_MARK);
     }
-    const r = this._radius;
     scene.trail.forEach((p, i) => {
       const share = (i + 1) / (scene.trail.length + 1);
       canvas.circle(p.x, p.y, r * (0.35 + 0.4 * share), TRAIL_COLOUR, 0.2 + 0.5 * share);
@@ -194,14 +251,15 @@ export class FrameEncoder {
         canvas.circle(x, y, r * 0.8, POINTER_FILL, 1, r * 0.8 - Math.max(1, r / 5));
       }
     }
+    surface.painted = canvas.painted;
     // Huffman optimisation would double the encode time for a few per cent of size.
     let output: Buffer;
     try {
-      output = await sharp(pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
+      output = await sharp(surface.pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
         .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
         .toBuffer();
     } finally {
-      if (this._spare.length < MAX_SPARE_BUFFERS) this._spare.push(pixels);
+      if (this._spare.length < MAX_SPARE_BUFFERS) this._spare.push(surface);
     }
     return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { VirtualScreen } from "./virtual-screen";
+import { FrameEncoder, type ScreenScene } from "./virtual-screen-encoder";
 
 const screens: VirtualScreen[] = [];
 afterEach(() => {
@@ -12,9 +13,9 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-function makeScreen() {
+function makeScreen(animate = false) {
   let time = Date.UTC(2026, 0, 1, 12, 0, 0);
-  const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => time });
+  const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => time, animate });
   screens.push(screen);
   return { screen, advance: (ms: number) => (time += ms) };
 }
@@ -63,5 +64,40 @@ describe("virtual screen", () => {
     advance(1000);
     await until(() => free.length === 4);
     expect(held).toHaveLength(1);
+  });
+
+  it("with a moving scene every tick is a new picture, though the clock stands still", async () => {
+    let time = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => (time += 20), animate: true });
+    screens.push(screen);
+    const pictures: Uint8Array[] = [];
+    screen.listen((event) => pictures.push(event as Uint8Array));
+    screen.start();
+    await until(() => pictures.length >= 4);
+    const distinct = new Set(pictures.map((p) => Buffer.from(p).toString("base64")));
+    expect(distinct.size).toBe(pictures.length);
+  });
+});
+
+describe("frame encoder", () => {
+  const busy: ScreenScene = {
+    clock: "12:34:56",
+    pointer: { x: 40, y: 90, down: true },
+    trail: [
+      { x: 30, y: 80 },
+      { x: 20, y: 70 },
+    ],
+    touchSession: true,
+    animation: 0.3,
+  };
+  const calm: ScreenScene = { clock: "07:00:01", pointer: { x: 10, y: 20, down: false }, trail: [], touchSession: false };
+
+  it("mends a reused buffer where the last picture painted, so it encodes as a fresh one", async () => {
+    const reused = new FrameEncoder(96, 160);
+    await reused.encode(busy);
+    const mended = await reused.encode(calm);
+    const fresh = await new FrameEncoder(96, 160).encode(calm);
+    expect(Buffer.from(mended).equals(Buffer.from(fresh))).toBe(true);
+    expect(Buffer.from(await reused.encode(busy)).equals(Buffer.from(await new FrameEncoder(96, 160).encode(busy)))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@
 // when something on the screen changed, and handed to subscribers under their flow control.
 import type { EventListenOptions, EventSubscription } from "../src/platform/ports";
 import { callHandler } from "../src/platform/node/errors";
-import { DEFAULT_JPEG_QUALITY, FrameEncoder, type ScreenPoint, type ScreenScene } from "./virtual-screen-encoder";
+import { ANIMATION_PERIOD_MS, DEFAULT_JPEG_QUALITY, FrameEncoder, type ScreenPoint, type ScreenScene } from "./virtual-screen-encoder";
 
 export const DEFAULT_SCREEN_WIDTH = 720;
 export const DEFAULT_SCREEN_HEIGHT = 1600;
@@ -13,6 +13,28 @@ export const MAX_CAPTURE_FPS = 60;
 /** How long an earlier pointer position stays in the trail. */
 export const TRAIL_MS = 600;
 export const TRAIL_POINTS = 8;
+/**
+ * Pictures encoded at once. One encode of a 1080 × 2400 screen takes most of a 60/s tick on one
+ * libvips thread; with two in flight the next starts while the last is still being encoded.
+ */
+export const ENCODES_IN_FLIGHT = 2;
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+  /** Capture rate, pictures per second. */
+  fps: number;
+}
+
+/** What a command line's --screen says is wrong with it. */
+export const SCREEN_OPTION_HELP = "--screen must look like 1080x2400@15 (width x height @ pictures per second, 1 to 60)";
+
+/** Reads "WIDTHxHEIGHT@FPS" (--screen of `npm run device` and `npm run host`); throws the help line. */
+export function parseScreenOption(text: string): ScreenSize {
+  const match = /^(\d{2,5})x(\d{2,5})@(\d{1,3})$/.exec(text);
+  if (!match || Number(match[3]) < 1 || Number(match[3]) > MAX_CAPTURE_FPS) throw new Error(SCREEN_OPTION_HELP);
+  return { width: Number(match[1]), height: Number(match[2]), fps: Number(match[3]) };
+}
 
 export interface VirtualScreenOptions {
   width?: number;
@@ -22,6 +44,8 @@ export interface VirtualScreenOptions {
   /** The clock; tests pass their own. */
   now?: () => number;
   trailMs?: number;
+  /** A moving scene, so every capture tick has a new picture (a live stream to watch or measure). */
+  animate?: boolean;
 }
 
 interface Subscriber {
@@ -53,9 +77,16 @@ export class VirtualScreen {
   private _capturing = false;
   private _closed = false;
   private readonly _subscribers = new Set<Subscriber>();
+  private readonly _animate: boolean;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _encoding = false;
-  private _picture: { serial: number; key: string; bytes: Uint8Array } | null = null;
+  /** When the next capture tick is due (performance.now), so ticks keep the rate without drifting. */
+  private _nextTickAt = 0;
+  private _encoding = 0;
+  /** A tick found every encode slot busy; the next free slot takes its picture. */
+  private _owed = false;
+  /** The scene of the newest picture started; the same scene is not encoded again. */
+  private _latestKey: string | null = null;
+  private _picture: { serial: number; bytes: Uint8Array } | null = null;
   private _serial = 0;
 
   constructor(options: VirtualScreenOptions = {}) {
@@ -67,6 +98,7 @@ export class VirtualScreen {
     this._encoder = new FrameEncoder(this.width, this.height, options.quality ?? DEFAULT_JPEG_QUALITY);
     this._now = options.now ?? Date.now;
     this._trailMs = options.trailMs ?? TRAIL_MS;
+    this._animate = options.animate ?? false;
   }
 
   get capturing(): boolean {
@@ -96,6 +128,7 @@ export class VirtualScreen {
 
   stop(): void {
     this._capturing = false;
+    this._owed = false;
     this._pointer = null;
     this._trail = [];
     this._clearTimer();
@@ -105,12 +138,14 @@ export class VirtualScreen {
   scene(): ScreenScene {
     const now = this._now();
     this._trail = this._trail.filter((p) => now - p.at < this._trailMs);
-    return {
+    const scene: ScreenScene = {
       clock: clockText(now),
       pointer: this._pointer,
       trail: this._trail.map(({ x, y }) => ({ x, y })),
       touchSession: this._touchSession,
     };
+    if (this._animate) scene.animation = (now % ANIMATION_PERIOD_MS) / ANIMATION_PERIOD_MS;
+    return scene;
   }
 
   /** One picture of the screen as it is now. */
@@ -167,36 +202,63 @@ export class VirtualScreen {
   /** Takes a picture now and keeps taking them at the capture rate while anyone watches. */
   private _kick(): void {
     if (!this._capturing || this._subscribers.size === 0 || this._timer) return;
+    this._nextTickAt = performance.now();
     this._tick();
   }
 
   private _tick(): void {
     this._timer = null;
     if (!this._capturing || this._subscribers.size === 0 || this._closed) return;
-    this._timer = setTimeout(() => this._tick(), 1000 / this.fps);
-    // One picture in flight at most: when encoding is slower than the rate, ticks are skipped.
-    if (this._encoding) return;
+    const interval = 1000 / this.fps;
+    const now = performance.now();
+    // A tick that came late (a busy loop) starts a new schedule instead of firing a burst.
+    this._nextTickAt = Math.max(this._nextTickAt + interval, now);
+    this._timer = setTimeout(() => this._tick(), this._nextTickAt - now);
+    this._capture();
+  }
+
+  /**
+   * Starts the picture of this tick. When every encode slot is busy the tick is owed, not queued:
+   * the next encode to finish takes the screen as it is then, so a slow encode costs no extra tick.
+   */
+  private _capture(): void {
+    if (this._encoding >= ENCODES_IN_FLIGHT) {
+      this._owed = true;
+      return;
+    }
+    this._owed = false;
     const scene = this.scene();
     const key = JSON.stringify(scene);
-    if (this._picture?.key === key) {
+    if (this._latestKey === key) {
       this._deliver();
       return;
     }
-    this._encoding = true;
+    this._latestKey = key;
+    const serial = ++this._serial;
+    this._encoding++;
     this._encoder.encode(scene).then(
       (bytes) => {
-        this._encoding = false;
-        this._picture = { serial: ++this._serial, key, bytes };
-        this._deliver();
+        this._encoding--;
+        // Two encodes may finish out of order: an older picture never replaces a newer one.
+        if (!this._picture || this._picture.serial < serial) {
+          this._picture = { serial, bytes };
+          this._deliver();
+        }
+        this._payOwed();
       },
       (error: unknown) => {
-        this._encoding = false;
+        this._encoding--;
+        if (this._latestKey === key) this._latestKey = null;
         const failure = error instanceof Error ? error : new Error(String(error));
         for (const subscriber of this._subscribers) {
           callHandler(() => subscriber.onError?.(failure));
         }
       },
     );
+  }
+
+  private _payOwed(): void {
+    if (this._owed && this._capturing && !this._closed && this._subscribers.size > 0) this._capture();
   }
 
   private _deliver(): void {

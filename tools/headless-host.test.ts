@@ -31,6 +31,7 @@ describe("headless host", () => {
     [["--data", "d", "--ip", "127.0.0.87", "--relay", "http://x"], /ws:\/\//],
     [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--approve", "maybe"], /ask, yes or no/],
     [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--port", "1"], /unknown option/],
+    [["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws", "--screen", "1080x2400@61"], /--screen must look like/],
   ])("refuses bad arguments %j", (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
   });
@@ -40,6 +41,12 @@ describe("headless host", () => {
     expect(parseHostArgs([...base, "--ip", "127.0.0.87"]).broadcastAddress).toBe("127.255.255.255");
     expect(parseHostArgs([...base, "--ip", "0.0.0.0"]).broadcastAddress).toBe("255.255.255.255");
     expect(parseHostArgs([...base, "--ip", "127.0.0.87", "--broadcast", "127.0.0.88"]).broadcastAddress).toBe("127.0.0.88");
+  });
+
+  it("takes the screen's size and rate and a moving scene, the flag anywhere", () => {
+    const options = parseHostArgs(["--animate", "--data", "d", "--ip", "127.0.0.87", "--screen", "1080x2400@60", "--relay", "ws://x/link-ws"]);
+    expect(options).toMatchObject({ ip: "127.0.0.87", relayUrl: "ws://x/link-ws", screen: { width: 1080, height: 2400, fps: 60 }, animate: true });
+    expect(parseHostArgs(["--data", "d", "--ip", "127.0.0.87", "--relay", "ws://x/link-ws"])).toMatchObject({ screen: undefined, animate: false });
   });
 
   it("--approve ask without a terminal leaves the question open until the admission ends", async () => {

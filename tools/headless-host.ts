@@ -1,4 +1,5 @@
-// `npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDR] [--approve ask|yes|no]`
+// `npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDR] [--approve ask|yes|no]
+//   [--screen WIDTHxHEIGHT@FPS] [--animate]`
 // Shares this machine's virtual phone screen without a browser: the app's own host service on the
 // device side's services. Once it can be reached it prints one JSON line {"id":…,"password":…} on
 // standard output — showing the entry password is its purpose, as the home screen's is — and
@@ -11,6 +12,7 @@ import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link
 import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
+import { parseScreenOption, type ScreenSize } from "../device/virtual-screen";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 
 export type Approve = "ask" | "yes" | "no";
@@ -21,22 +23,32 @@ export interface HeadlessHostOptions {
   relayUrl: string;
   broadcastAddress: string;
   approve: Approve;
+  /** The virtual screen's size and capture rate; the device's default when absent. */
+  screen?: ScreenSize;
+  /** A moving scene, so the viewer gets a live stream at the capture rate. */
+  animate?: boolean;
 }
 
 const USAGE =
-  "usage: npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDRESS] [--approve ask|yes|no]";
+  "usage: npm run host -- --data DIR --ip 127.0.0.X --relay URL [--broadcast ADDRESS] [--approve ask|yes|no] [--screen WIDTHxHEIGHT@FPS] [--animate]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseHostArgs(argv: string[]): HeadlessHostOptions {
   const values = new Map<string, string>();
+  let animate = false;
   for (let i = 0; i < argv.length; i += 2) {
     const flag = argv[i];
+    if (flag === "--animate") {
+      animate = true;
+      i -= 1;
+      continue;
+    }
     const value = argv[i + 1];
     if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
     if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
     values.set(flag.slice(2), value);
   }
-  const known = new Set(["data", "ip", "relay", "broadcast", "approve"]);
+  const known = new Set(["data", "ip", "relay", "broadcast", "approve", "screen"]);
   for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
   const required = (key: string) => {
     const value = values.get(key);
@@ -51,7 +63,9 @@ export function parseHostArgs(argv: string[]): HeadlessHostOptions {
   if (!isIPv4(broadcastAddress)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
   const approve = values.get("approve") ?? "ask";
   if (approve !== "ask" && approve !== "yes" && approve !== "no") throw new Error("--approve must be ask, yes or no");
-  return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve };
+  const screenText = values.get("screen");
+  const screen = screenText === undefined ? undefined : parseScreenOption(screenText);
+  return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve, screen, animate };
 }
 
 /** Asks on the terminal; an admission that ends another way closes the prompt (answer no). */
@@ -108,6 +122,8 @@ export async function runHeadlessHost(
       ownAddress: options.ip,
       updateServer: "",
     },
+    screen: options.screen,
+    animate: options.animate,
     ...extra.platform,
   });
   const host = new PhoneHost({ ...platform, timeouts: extra.timeouts });
