@@ -75,6 +75,15 @@ describe("two phones on one network and a relay", () => {
     await shoot("0-home", a, b);
   });
 
+  it("the gear on A's home opens the settings, and back returns home", { timeout: STEP_MS }, async () => {
+    await a.page.getByRole("button", { name: "الإعدادات" }).click();
+    await a.page.getByTestId("settings-page").waitFor();
+    await shoot("0-settings", a, b);
+    await a.page.getByRole("button", { name: "رجوع" }).click();
+    await a.page.getByTestId("settings-page").waitFor({ state: "detached" });
+    await a.page.getByTestId("home-page").waitFor();
+  });
+
   it("A finds B by the number on B's card, B's user says yes, and A sees B's screen", { timeout: STEP_MS }, async () => {
     await connectFromA(await shownNumber(b));
     await question().waitFor();
