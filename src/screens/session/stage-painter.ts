@@ -56,8 +56,12 @@ function inlineBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
   };
 }
 
-/** Pictures handed to the painter and not yet settled; past this the newest waits here. */
-export const MAX_OUTSTANDING = 3;
+/**
+ * Pictures handed to the worker and not yet settled; past this the newest waits here. The worker
+ * settles a replaced picture at once, so this is rarely reached: it only bounds what a stalled
+ * worker can be sent, while the worker itself always holds the newest picture.
+ */
+export const MAX_OUTSTANDING = 8;
 
 export class StagePainter implements PictureSink {
   private _backend: PaintBackend | null = null;
