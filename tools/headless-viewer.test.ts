@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LINK_LOST, TARGET_INVALID } from "../src/link/session-texts";
+import { TARGET_INVALID } from "../src/link/session-texts";
 import { HostKeys, HostPacket as P, jsonBytes, ScriptedLanHost } from "../src/link/testing/scripted-host";
 import { parseViewerArgs, passwordPrompts, runViewer } from "./headless-viewer";
 
@@ -57,28 +57,13 @@ describe("headless viewer", () => {
     expect(run.out.join("\n")).not.toContain('"pw"');
   });
 
-  it("fails with the Arabic message when the link ends before N pictures, or never opens", async () => {
+  it.each([
+    ["before N pictures", ["--frames", "5"]],
+    ["at all, without --frames", ["--json"]],
+  ])("fails with the Arabic message when the host goes away %s", async (_when, extra) => {
     const lan = await host();
     const run = io();
-    const exit = runViewer(parseViewerArgs([HOST, "--relay", NO_RELAY, "--bind", VIEWER, "--frames", "5"]), run.io);
-    const conn = await lan.accept();
-    await conn.send(P.hello, jsonBytes({ pub: keys.pub }));
-    await conn.expectAsk(keys);
-    await conn.send(P.granted);
-    await conn.send(P.picture, Buffer.from([0xff, 0xd8]));
-    conn.close();
-    expect(await exit).toBe(1);
-    expect(run.err.join("\n")).toContain(LINK_LOST);
-
-    const bad = io();
-    expect(await runViewer(parseViewerArgs(["12", "--relay", NO_RELAY]), bad.io)).toBe(1);
-    expect(bad.err).toContain(TARGET_INVALID);
-  });
-
-  it("without --frames, fails with the Arabic message when the host goes away", async () => {
-    const lan = await host();
-    const run = io();
-    const exit = runViewer(parseViewerArgs([HOST, "--relay", NO_RELAY, "--bind", VIEWER, "--json"]), run.io);
+    const exit = runViewer(parseViewerArgs([HOST, "--relay", NO_RELAY, "--bind", VIEWER, ...extra]), run.io);
     const conn = await lan.accept();
     await conn.send(P.hello, jsonBytes({ pub: keys.pub }));
     await conn.expectAsk(keys);
@@ -87,7 +72,13 @@ describe("headless viewer", () => {
     conn.close();
     expect(await exit).toBe(1);
     expect(run.err.join("\n")).toContain("انقطع الاتصال بالجهاز.");
-    expect(JSON.parse(run.out[run.out.length - 1])).toMatchObject({ event: "done", ok: false });
+    if (extra.includes("--json")) expect(JSON.parse(run.out[run.out.length - 1])).toMatchObject({ event: "done", ok: false });
+  });
+
+  it("fails with the Arabic message when the link never opens", async () => {
+    const bad = io();
+    expect(await runViewer(parseViewerArgs(["12", "--relay", NO_RELAY]), bad.io)).toBe(1);
+    expect(bad.err).toContain(TARGET_INVALID);
   });
 
   it("broadcasts discovery where its bound address can, unless told otherwise", () => {
