@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { chooseLocalIpv4 } from "./host-address";
 import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "./phone-host.fakes";
@@ -513,6 +514,16 @@ describe("LAN session", () => {
     expect(r.channels.calls[before][1]).toEqual({ active: false });
     expect(r.channels.frames[0].cancelled).toBe(true);
     expect(r.host.status).toBe(STATUS_READY);
+  });
+
+  it("keeps nothing per picture sent: a long session adds no listener to its connection", async () => {
+    const r = rig();
+    const viewer = await liveViewer(r);
+    const frames = r.channels.frames[0];
+    for (let i = 0; i < 40; i++) frames.offer(new Uint8Array([0xff, 0xd8, i]));
+    await until(() => viewer.received.length === 42, 3000);
+    const link = (r.host as unknown as { _lanLink: { endSignal: AbortSignal } })._lanLink;
+    expect(getEventListeners(link.endSignal, "abort").length).toBeLessThan(4);
   });
 
   it("paces capture to the link: one picture in flight, none dropped or merged", async () => {

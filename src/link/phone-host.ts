@@ -905,8 +905,11 @@ export class PhoneHost {
    */
   private _whileLinked(link: HostLink, write: Promise<void>): Promise<void> {
     if (link.ended) return write.catch(() => {});
-    const ended = new Promise<void>((resolve) => link.endSignal.addEventListener("abort", () => resolve(), { once: true }));
-    return Promise.race([write, ended]);
+    let onEnd = () => {};
+    const ended = new Promise<void>((resolve) => (onEnd = resolve));
+    link.endSignal.addEventListener("abort", onEnd, { once: true });
+    // One listener per write in flight, never more: it goes as soon as the write settles.
+    return Promise.race([write, ended]).finally(() => link.endSignal.removeEventListener("abort", onEnd));
   }
 
   /**
