@@ -73,6 +73,8 @@ describe("relay command line", () => {
       presenceTtlMs: 3000, sessionDrainTimeoutMs: 100,
     });
     expect(parseRelayArgs(["--quiet"], env).cluster).toBeUndefined();
+    expect(parseRelayArgs(["--trusted-proxy", "127.0.0.1", "--trusted-proxy", "::1"]).trustedProxies).toEqual(["127.0.0.1", "::1"]);
+    expect(() => parseRelayArgs(["--trusted-proxy", "balancer"])).toThrow("--trusted-proxy needs an IP address");
     for (const [bad, message] of [
       [["--node-url", "ws://127.0.0.5:8080"], "--node-url goes with --redis"],
       [["--redis", "http://127.0.0.1:6379"], "--redis needs a redis:// URL"],

@@ -1,6 +1,7 @@
 // `npm run relay -- --host 127.0.0.1 --port 8080 [--db FILE]`: runs the relay until SIGINT/SIGTERM,
 // then lets connections finish and exits 0. Prints one line with its URL once it listens.
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -49,6 +50,7 @@ const USAGE = `usage: npm run relay -- [options]
   --store-check-interval-ms N       write batched visits and check the store's file this often (default ${DEFAULT_STORE_CHECK_INTERVAL_MS})
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
+  --trusted-proxy ADDR              a load balancer whose X-Forwarded-For names the client (repeatable)
   --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
   --node-url URL                    where the other nodes reach this one (default ws://HOST:PORT)
   --cluster-secret-file FILE        the cluster's shared secret (or set QUOVIX_CLUSTER_SECRET)
@@ -89,6 +91,7 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       cert: { type: "string" },
       key: { type: "string" },
       "binding-ttl-days": { type: "string" },
+      "trusted-proxy": { type: "string", multiple: true },
       redis: { type: "string" },
       "node-url": { type: "string" },
       "cluster-secret-file": { type: "string" },
@@ -121,6 +124,12 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   const key = values.key as string | undefined;
   if ((cert === undefined) !== (key === undefined)) throw new Error("--cert and --key go together");
   if (cert !== undefined && key !== undefined) options.tls = { cert: readFileSync(cert), key: readFileSync(key) };
+  const proxies = values["trusted-proxy"] as string[] | undefined;
+  if (proxies) {
+    const bad = proxies.find((address) => isIP(address) === 0);
+    if (bad !== undefined) throw new Error(`--trusted-proxy needs an IP address, got "${bad}"`);
+    options.trustedProxies = proxies;
+  }
   const redis = values.redis as string | undefined;
   const clusterOnly = ["node-url", "cluster-secret-file", "cluster-prefix", "presence-ttl-ms", "session-drain-timeout-ms"];
   if (redis === undefined) {

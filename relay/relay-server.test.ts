@@ -498,6 +498,17 @@ describe("limits", () => {
     await connect(relay.url, local);
   });
 
+  it("counts a trusted balancer's connections by the address it forwards, and nobody else's", async () => {
+    const relay = await relayWith({ maxConnectionsPerAddress: 1, trustedProxies: ["127.0.0.14"] });
+    const via = (from: string, client: string) => ({ localAddress: from, headers: { "X-Forwarded-For": `127.0.9.9, ${client}` } });
+    await connect(relay.url, via("127.0.0.14", "127.0.8.1"));
+    await connect(relay.url, via("127.0.0.14", "127.0.8.2"));
+    await expect(TestClient.open(relay.url, via("127.0.0.14", "127.0.8.1"))).rejects.toThrow("429");
+    // An untrusted sender's header is ignored: it cannot spread itself over made-up addresses.
+    await connect(relay.url, via("127.0.0.15", "127.0.8.3"));
+    await expect(TestClient.open(relay.url, via("127.0.0.15", "127.0.8.4"))).rejects.toThrow("429");
+  });
+
   it("cuts a peer that stops answering pings", async () => {
     const relay = await relayWith({ pingIntervalMs: 30 });
     const dead = await connect(relay.url, { autoPong: false });

@@ -4,7 +4,7 @@
 import { constants as cryptoConstants, createPublicKey, publicEncrypt, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { Socket } from "node:net";
+import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { ClusterNode, type ClusterOptions } from "./cluster/cluster-node";
@@ -119,6 +119,11 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** Clock for binding expiry (milliseconds). Default Date.now. */
   now?: () => number;
+  /**
+   * Addresses of load balancers in front of the relay: for a connection from one of them, the
+   * viewer's or host's own address is the last one in its X-Forwarded-For header. Default none.
+   */
+  trustedProxies?: string[];
   /** Run as one node of a cluster sharing a registry in Redis; without it the relay keeps its bindings in `db`. */
   cluster?: ClusterOptions;
 }
@@ -216,6 +221,15 @@ function sealTo(pub: string, nonce: Buffer): string | null {
   return null;
 }
 
+/** The address a connection counts against: its peer's, or the one a trusted balancer names. */
+function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = req.socket.remoteAddress ?? "";
+  if (!trusted.has(peer.replace(/^::ffff:/, ""))) return peer;
+  const header = req.headers["x-forwarded-for"];
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").pop()?.trim() ?? "";
+  return isIP(last) ? last : peer;
+}
+
 function rawSocket(ws: WebSocket): Socket {
   return (ws as unknown as { _socket: Socket })._socket;
 }
@@ -249,6 +263,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const storeCheckIntervalMs = options.storeCheckIntervalMs ?? DEFAULT_STORE_CHECK_INTERVAL_MS;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
+  const trustedProxies = new Set(options.trustedProxies ?? []);
 
   const bindingTtlMs = options.bindingTtlMs ?? DEFAULT_BINDING_TTL_MS;
   // In a cluster the bindings live in the shared registry, never in a file of one node.
@@ -780,16 +795,35 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     if (cluster && path === NODE_PATH) return cluster.handleUpgrade(req, socket, head);
     if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
     if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
-    const address = req.socket.remoteAddress ?? "";
+    const address = clientAddress(req, trustedProxies);
+    // A balancer's connections were not counted when accepted; each counts for its own client here.
+    if (address !== req.socket.remoteAddress && !countAgainst(address, req.socket)) {
+      metrics.refuse("too-many");
+      return rejectUpgrade(socket, "429 Too Many Requests");
+    }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
   };
 
   // Every TCP connection counts against its address from the moment it is accepted, so half-open
   // requests cannot crowd out the rest; headers that dawdle get 408 once their time is up.
+  /** Counts `socket` against `address` until it closes; false when the address is at its cap. */
+  const countAgainst = (address: string, socket: Socket): boolean => {
+    const count = perAddress.get(address) ?? 0;
+    if (count >= maxPerAddress) return false;
+    perAddress.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+    return true;
+  };
+
   const onTcpConnection = (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = perAddress.get(address) ?? 0;
-    if (count >= maxPerAddress) {
+    // A trusted balancer carries many clients; they are counted by the address it names.
+    const balancer = trustedProxies.has(address.replace(/^::ffff:/, ""));
+    if (!balancer && !countAgainst(address, socket)) {
       metrics.refuse("too-many");
       turnedAway.add(socket);
       socket.on("error", () => {});
@@ -797,13 +831,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       else socket.end(TOO_MANY_RESPONSE);
       return;
     }
-    perAddress.set(address, count + 1);
     metrics.tcpConnections += 1;
     socket.once("close", () => {
       metrics.tcpConnections -= 1;
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
     });
   };
 

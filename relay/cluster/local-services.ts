@@ -85,7 +85,7 @@ export interface LocalRedis extends LocalService {
  */
 export async function startRedis(options: { dir: string; host?: string; port?: number }): Promise<LocalRedis> {
   const host = options.host ?? "127.0.0.1";
-  const port = options.port ?? (await freePort(host));
+  const port = options.port || (await freePort(host));
   mkdirSync(options.dir, { recursive: true });
   const child = spawn(
     findProgram("redis-server"),
@@ -122,19 +122,20 @@ export async function startHaproxy(options: {
   checkIntervalMs?: number;
 }): Promise<LocalHaproxy> {
   const host = options.host ?? "127.0.0.1";
-  const port = options.port ?? (await freePort(host));
+  const port = options.port || (await freePort(host));
   mkdirSync(options.dir, { recursive: true });
   const config = join(options.dir, "haproxy.cfg");
   writeFileSync(config, haproxyConfig({ host, port, nodes: options.nodes, checkIntervalMs: options.checkIntervalMs ?? 1000 }));
   const child = spawn(findProgram("haproxy"), ["-db", "-f", config], { stdio: ["ignore", "pipe", "pipe"] });
+  let said = "";
   child.stdout?.resume();
-  child.stderr?.on("data", () => {});
+  child.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
   const stop = stopper(child);
   try {
     await waitForListening(host, port, child);
   } catch (err) {
     await stop();
-    throw err;
+    throw new Error(`${(err as Error).message}: ${said}`);
   }
   return { child, url: `ws://${host}:${port}/link-ws`, port, stop };
 }
@@ -143,7 +144,8 @@ export async function startHaproxy(options: {
 export function haproxyConfig(o: { host: string; port: number; nodes: string[]; checkIntervalMs: number }): string {
   return [
     "global",
-    "  maxconn 100000",
+    // Each connection takes two descriptors (client and node); keep within a usual limit of 20000.
+    "  maxconn 8000",
     "defaults",
     "  mode http",
     "  timeout connect 5s",
