@@ -526,9 +526,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   };
 
   const registerAcross = (link: Link) => {
-    (cluster as ClusterNode<Link>).register(link).then(
+    (cluster as ClusterNode<Link>).register(link, (t) => newBindings.take(link.address, t)).then(
       (claim) => {
-        if (!link.done) admitHost(link, claim);
+        if (link.done) return;
+        if (claim !== "rate") return admitHost(link, claim);
+        log(`host ${link.id} refused: too many new numbers from one address`);
+        refuse(link, "rate", { op: "no", reason: "too-many" });
       },
       (err: Error) => {
         if (link.done) return;

@@ -147,12 +147,18 @@ export class ClusterNode<H extends ClusterHost> {
 
   // ---- hosts ----
 
-  /** Claims the number for this host and marks it present here; tells a displaced node's host to go. */
-  async register(link: H): Promise<ClaimResult> {
+  /**
+   * Claims the number for this host and marks it present here; tells a displaced node's host to
+   * go. A number nobody holds is bound only when `mayBindNew` allows it ("rate" otherwise).
+   */
+  async register(link: H, mayBindNew: (nowMs: number) => boolean): Promise<ClaimResult | "rate"> {
     const conn = randomBytes(8).toString("hex");
     let reply;
     try {
-      reply = await this.registry.register(link.id, link.pub, this.node, conn);
+      const t = Date.now();
+      if ((await this.registry.holder(link.id, link.pub, t)) === null && !mayBindNew(t)) return "rate";
+      if (link.done) return "hosted";
+      reply = await this.registry.register(link.id, link.pub, this.node, conn, t);
     } catch (err) {
       this.metrics.registryErrors += 1;
       throw err;

@@ -35,13 +35,17 @@ afterAll(async () => {
 });
 
 /** `count` nodes of one cluster (their own key prefix), each on its own loopback address. */
-async function cluster(count: number, extra: { redis?: string; presenceTtlMs?: number; sessionDrainTimeoutMs?: number } = {}) {
+async function cluster(
+  count: number,
+  extra: { redis?: string; presenceTtlMs?: number; sessionDrainTimeoutMs?: number; newBindingsPerMinute?: number } = {},
+) {
   const prefix = `c${randomInt(1e9)}:`;
   const started: RunningRelay[] = [];
   for (let i = 0; i < count; i++) {
     const node = await startRelay({
       host: `127.0.0.${21 + i}`,
       drainTimeoutMs: 200,
+      newBindingsPerMinute: extra.newBindingsPerMinute,
       cluster: {
         redis: extra.redis ?? redis.url,
         secret: SECRET,
@@ -173,6 +177,16 @@ describe("a session across nodes", () => {
     late.send({ op: "join", id });
     expect(await late.next()).toEqual({ op: "busy" });
     expect(viewer.ws.readyState).toBe(viewer.ws.OPEN);
+  });
+
+  it("limits new numbers per address, as a single relay does, and never an owner coming back", async () => {
+    const [one] = await cluster(1, { newBindingsPerMinute: 2 });
+    const ids = [newId(), newId(), newId()];
+    for (const id of ids.slice(0, 2)) (await registerHost(one.url, id)).close();
+    const third = await connect(one.url);
+    third.send({ op: "host", id: ids[2], pub: PUB_A });
+    expect(await third.next()).toEqual({ op: "no", reason: "too-many" });
+    await registerHost(one.url, ids[0]);
   });
 
   it("refuses a node link without the cluster's signature", async () => {

@@ -4,7 +4,7 @@
 // number see one order. Presence lives as long as its node renews it: a node that dies loses its
 // hosts within one presence time-to-live.
 import { Redis } from "ioredis";
-import type { ClaimResult } from "../registry";
+import type { ClaimResult, Holder } from "../registry";
 
 export const DEFAULT_PREFIX = "quovix:";
 /** A host's presence outlives a missed renewal or two, and no more. */
@@ -204,6 +204,13 @@ export class RedisRegistry {
   /** Binds `id` to `pub` when it is free (or its binding expired); "denied" when another key holds it. */
   async claim(id: string, pub: string, nowMs = Date.now()): Promise<ClaimResult> {
     return this._run<ClaimResult>("claim", [this._pubs, this._seen], [id, pub, nowMs, this._ttlMs]);
+  }
+
+  /** Whether `id` is bound now, and to `pub` or to another key; null when it is free. */
+  async holder(id: string, pub: string, nowMs = Date.now()): Promise<Holder> {
+    const [held, last] = await Promise.all([this._redis.hget(this._pubs, id), this._redis.zscore(this._seen, id)]);
+    if (held === null || last === null || Number(last) < nowMs - this._ttlMs) return null;
+    return held === pub ? "same" : "other";
   }
 
   /**
