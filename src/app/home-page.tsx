@@ -12,6 +12,7 @@ import type { AskCallback } from "../link/host-options";
 import { STATUS_PREPARING } from "../link/host-texts";
 import { PhoneHost } from "../link/phone-host";
 import type { LinkSession } from "../link/session";
+import { TARGET_INVALID } from "../link/session-texts";
 import { platform, port } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { entryAskRoute, RELAY_PREF_KEY } from "../screens/entry-ask-dialog";
@@ -31,7 +32,8 @@ export const HOME_TARGET_LABEL = "رقم الجهاز أو الآي بي";
 export const HOME_TARGET_PLACEHOLDER = "000 000 000";
 export const HOME_CONNECT = "اتصال";
 export const HOME_SETTINGS = "الإعدادات";
-export const HOME_BAD_TARGET = "اكتب رقم الجهاز (9 أرقام) أو عنوان الآي بي.";
+/** The hint for a target that is neither 9 digits nor an address: the link's own sentence for it. */
+export const HOME_BAD_TARGET = TARGET_INVALID;
 export const HOME_SESSION_ENDED = "انتهت الجلسة.";
 export const OWN_ID_PREF_KEY = "ownId";
 
