@@ -2,29 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { webPreferences } from "../platform/web/preferences";
+import { MemoryStorage } from "../testing/memory-storage";
 import { DESK_PALETTES, deskBar, deskTheme, deskThemeById, isLightPalette, loadDeskTheme, setDeskTheme } from "./desk-theme";
-
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(i: number) {
-    return [...this.map.keys()][i] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value));
-  }
-}
 
 let prefs: Preferences;
 

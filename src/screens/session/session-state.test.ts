@@ -1,66 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BroadcastStream } from "../../link/session-stream";
 import type { ClipboardPort, PreferencesPort } from "../../platform/ports";
 import { webPreferences } from "../../platform/web/preferences";
+import { MemoryStorage } from "../../testing/memory-storage";
+import { FakeSessionLink } from "../../testing/session-link";
 import { PointerMode } from "./pointer-modes";
-import { _SessionPageState, type SessionLink } from "./session-state";
-
-/** A link that records what the page asks of it, in order. */
-class FakeLink implements SessionLink {
-  readonly sent: string[] = [];
-  readonly video = new BroadcastStream<Uint8Array>();
-  readonly chat = new BroadcastStream<string>();
-  readonly closed = new BroadcastStream<void>();
-  access = 2;
-  isOpen = true;
-  pointer(buttons: number, wheel: number, x: number, y: number) {
-    this.sent.push(`pointer ${buttons} ${wheel} ${+x.toFixed(4)} ${+y.toFixed(4)}`);
-  }
-  key(kind: number, code: number, down: number) {
-    this.sent.push(`key ${kind} ${code} ${down}`);
-  }
-  sendChat(text: string) {
-    this.sent.push(`chat ${text}`);
-  }
-  sendClipboard(text: string) {
-    this.sent.push(`clipboard ${text}`);
-  }
-  async close() {
-    this.sent.push("close");
-  }
-  dispose() {
-    this.sent.push("dispose");
-  }
-}
-
-class MemoryStorage {
-  private readonly _items = new Map<string, string>();
-  get length() {
-    return this._items.size;
-  }
-  key(i: number) {
-    return [...this._items.keys()][i] ?? null;
-  }
-  getItem(key: string) {
-    return this._items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this._items.set(key, value);
-  }
-  removeItem(key: string) {
-    this._items.delete(key);
-  }
-  clear() {
-    this._items.clear();
-  }
-}
+import { _SessionPageState } from "./session-state";
 
 const STAGE = { width: 400, height: 600 };
 /** A 1080 × 2400 picture fills 65…335 across a 400 × 600 stage. */
 const TALL_JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x09, 0x60, 0x04, 0x38, 0x03, 0, 0, 0, 0, 0, 0, 0, 0]);
 
 let clock = 0;
-let link: FakeLink;
+let link: FakeSessionLink;
 let prefs: PreferencesPort;
 
 function openPage(options: { access?: number; mode?: PointerMode; clipboard?: ClipboardPort } = {}) {
@@ -76,8 +27,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   clock = 0;
-  link = new FakeLink();
-  prefs = webPreferences(new MemoryStorage() as unknown as Storage);
+  link = new FakeSessionLink();
+  prefs = webPreferences(new MemoryStorage());
 });
 
 afterEach(() => {
