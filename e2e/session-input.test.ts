@@ -7,8 +7,9 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/link/testing/scripted-host";
 import { launchChromium } from "./support/browser";
-import { plainJpeg } from "./support/pictures";
+import { plainJpeg, type Rgb } from "./support/pictures";
 import { admit, openSession, scriptedDevice, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";
+import { shotPixel, stageShot } from "./support/stage-shot";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
 
@@ -74,6 +75,10 @@ function tallRect(box: { width: number; height: number }) {
   return { left, width, height: box.height };
 }
 
+function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
+}
+
 async function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", points: { x: number; y: number; id: number }[]) {
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 4, radiusY: 4, force: 1 })) });
 }
@@ -137,6 +142,29 @@ describe("pointer modes", () => {
     await page.waitForTimeout(480);
     await page.mouse.up();
     expect((await pointers(conn)).map((p) => p.buttons)).toEqual([2, 0]);
+    await open.finish();
+  });
+
+  it("look: the menu's slider zooms, a drag pans the zoomed view, and nothing is sent", async () => {
+    const open = await openSession(browser, harness, { mode: 0 });
+    const { page, conn } = open;
+    await withPicture(open);
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByRole("slider", { name: "حجم الشاشة" }).focus();
+    await page.keyboard.press("End");
+    expect(await page.getByTestId("session-zoom").textContent()).toBe("300٪");
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    const box = await stageBox(page);
+    const edge = async () => shotPixel(await stageShot(page), 2, box.height / 2);
+    // Zoomed to 300 % the picture covers the stage; dragging right as far as it goes shows its left edge.
+    expect(near(await edge(), [60, 140, 90])).toBe(true);
+    await page.mouse.move(box.at(100, 300).x, box.at(100, 300).y);
+    await page.mouse.down();
+    await page.mouse.move(box.at(400, 300).x, box.at(400, 300).y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => near(await edge(), [14, 14, 14], 4)).toBe(true);
+    await page.screenshot({ path: resolve(SHOTS, "session-look-zoomed.png") });
+    expect(await conn.quiet(300)).toBe(true);
     await open.finish();
   });
 
