@@ -40,6 +40,17 @@ function readAll(socket: TcpSocket): { bytes: () => Buffer; closed: Promise<Erro
   return { bytes: () => Buffer.concat(chunks), closed };
 }
 
+/** How a promise ends within two seconds: "resolved", "rejected", or "hangs". */
+function outcome(promise: Promise<unknown>): Promise<string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve("hangs"), 2000);
+    promise.then(
+      () => resolve("resolved"),
+      () => resolve("rejected"),
+    ).finally(() => clearTimeout(timer));
+  });
+}
+
 /** A throwaway CA and a server certificate for HTTPS_IP, made with openssl. */
 function makeTestCertificates(dir: string): { ca: string; key: string; cert: string } {
   const run = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
@@ -556,6 +567,57 @@ describe("flow control and release", () => {
     bridge.socket.resume();
     await until(() => got > stalledAt / 2 && written > stalledAt, 10_000);
     socket.close();
+    peer.close();
+  });
+
+  it("keeps a socket flowing under a small window: what is counted against it is credited back, and a paused socket resumes", async () => {
+    // A window smaller than one read, and thousands of small reads: a byte counted one way and
+    // credited another, or a pause without its resume, would stall the stream for good.
+    const small = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, flow: { resourceWindowBytes: 1024 }, log: () => {} });
+    const bridge = await openNodeBridge(small.launchUrl());
+    // 3000 small reads one at a time, then 640 KB at once, which the window pauses many times.
+    const pieces = [...Array.from({ length: 3000 }, () => 100), ...Array.from({ length: 10 }, () => 64 * 1024)];
+    const total = pieces.reduce((sum, n) => sum + n, 0);
+    const peer = net.createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on("error", () => {});
+      let next = 0;
+      const pump = () => {
+        if (next === pieces.length) return void socket.end();
+        const size = pieces[next++];
+        if (!socket.write(Buffer.alloc(size, next & 0xff))) socket.once("drain", pump);
+        else if (size === 100) setImmediate(pump);
+        else pump();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    try {
+      const socket = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+      const received = readAll(socket);
+      await until(() => received.bytes().length === total, 10_000);
+      await received.closed;
+    } finally {
+      bridge.connection.close();
+      peer.close();
+      await small.close();
+    }
+  });
+
+  it("fails the calls and writes in flight when the bridge is lost, and refuses later ones", async () => {
+    const bridge = await openPage();
+    const peer = net.createServer((socket) => socket.on("error", () => {}));
+    await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
+    const socket = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
+    socket.setHandlers({ onData: () => {}, onClose: () => {} });
+    const udp = await bridge.ports.udp.bind({ address: DEVICE_IP, port: 0, reuseAddress: false }, () => {});
+    const attempts = () => [socket.write(new Uint8Array(1000)), udp.send(new Uint8Array(10), PEER_IP, 9), bridge.ports.interfaces.list()];
+    // The page reads nothing more, so the device's acks and replies never reach it.
+    bridge.socket.pause();
+    const inFlight = attempts();
+    bridge.socket.terminate();
+    expect(await Promise.all(inFlight.map(outcome))).toEqual(["rejected", "rejected", "rejected"]);
+    expect(await Promise.all(attempts().map(outcome))).toEqual(["rejected", "rejected", "rejected"]);
     peer.close();
   });
 

@@ -203,8 +203,10 @@ export class BridgeConnection {
       pending.reject(new PlatformError(String(error.code ?? "failed"), String(error.message ?? "")));
       return;
     }
-    const result = fromWireValue(message.result);
     try {
+      // A result the page cannot read fails its call; it must not throw out of the message handler
+      // and leave the call waiting for ever.
+      const result = fromWireValue(message.result);
       pending.resolve(pending.adopt ? pending.adopt(result) : result);
     } catch (failure) {
       pending.reject(failure instanceof Error ? failure : new Error(String(failure)));
