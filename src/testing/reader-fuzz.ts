@@ -1,5 +1,5 @@
 // Property checks for every reader of bytes that come from outside: peers on the LAN and through
-// the relay, discovery datagrams, opened secrets and key texts, and the bridge's messages. Each
+// the relay, discovery datagrams, opened secrets and key texts, pictures, and the bridge's messages. Each
 // must never throw (unless throwing is its way of refusing, then only its own error), never
 // hang, and never keep or hand out more than its bound. `npm test` runs a short pass of each
 // (reader-fuzz.test.ts); `npm run fuzz` runs them long (scripts/fuzz.ts).
@@ -7,6 +7,7 @@
 import fc from "fast-check";
 import { decodeBinary, decodeDatagram, parseText } from "../platform/bridge/wire";
 import { webCrypto } from "../platform/web/crypto";
+import { _jpegSize } from "../screens/session/jpeg-size";
 import {
   ANSWER_WORD,
   buildAnswer,
@@ -406,6 +407,34 @@ const sealedBody = fc.asyncProperty(
   },
 );
 
+// ---- picture size ----
+
+/** A header segment: marker, 2-byte length, body. */
+const segment = fc.tuple(fc.constantFrom(0xe0, 0xe1, 0xdb, 0xc4, 0xfe, 0xc3, 0xdd), fc.uint8Array({ maxLength: 24 })).map(([m, body]) =>
+  Uint8Array.of(0xff, m, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body),
+);
+const frameHeader = fc
+  .tuple(fc.constantFrom(0xc0, 0xc1, 0xc2), fc.integer({ min: 1, max: 0xffff }), fc.integer({ min: 1, max: 0xffff }))
+  .map(([m, width, height]) => ({
+    width,
+    height,
+    bytes: Uint8Array.of(0xff, m, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1),
+  }));
+const jpegHeader = fc.tuple(fc.array(segment, { maxLength: 4 }), frameHeader, fc.uint8Array({ maxLength: 8 }));
+
+const pictureSize = fc.property(
+  fc.oneof(
+    jpegHeader.map(([segments, sof, tail]) => ({ bytes: concat([Uint8Array.of(0xff, 0xd8), ...segments, sof.bytes, tail]), size: sof })),
+    around(jpegHeader.map(([segments, sof, tail]) => concat([Uint8Array.of(0xff, 0xd8), ...segments, sof.bytes, tail]))).map((bytes) => ({ bytes, size: null })),
+  ),
+  ({ bytes, size }) => {
+    const read = _jpegSize(bytes);
+    // A well-formed header gives its frame's size; anything else a size in range or nothing.
+    if (size) return read !== null && read.width === size.width && read.height === size.height;
+    return read === null || (read.width >= 1 && read.width <= 0xffff && read.height >= 1 && read.height <= 0xffff);
+  },
+);
+
 // ---- bridge messages ----
 
 const bridgeBinary = fc.property(fc.uint8Array({ maxLength: 24 }), (message) => {
@@ -444,6 +473,7 @@ export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "secret block round trip", property: secretRoundTrip },
   { name: "public key text", property: publicKey },
   { name: "sealed body", property: sealedBody },
+  { name: "picture size scan", property: pictureSize },
   { name: "bridge binary message", property: bridgeBinary },
   { name: "bridge datagram", property: bridgeDatagram },
   { name: "bridge text message", property: bridgeText },
