@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import {
+  bindBrowserBack,
   DeskNavigator,
   DeskNavigatorView,
   ROOT_ROUTE,
@@ -169,5 +170,61 @@ describe("DeskNavigatorView", () => {
     expect(dialogLayer.style.visibility).toBe("hidden");
     fireEvent.keyDown(screen.getByText("question"), { key: "Escape" });
     expect(nav.routes()).toHaveLength(2);
+  });
+});
+
+/**
+ * A window whose history behaves as a real browser's: a step back is taken later, to the entry
+ * before the one that was current when it was asked for, even when an entry was pushed meanwhile.
+ */
+class BrowserHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners: Array<() => void> = [];
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      this.index = this.entries.length - 1;
+    },
+    back: () => {
+      const target = this.index - 1;
+      setTimeout(() => {
+        if (target < 0) return;
+        this.index = target;
+        for (const listener of this.listeners) listener();
+      }, 0);
+    },
+  };
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  addEventListener(_type: string, listener: () => void) {
+    this.listeners.push(listener);
+  }
+  removeEventListener() {}
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe("the browser's back action", () => {
+  it("after a route closes itself, a page pushed at once stays, and the back action pops only it", async () => {
+    const nav = new DeskNavigator();
+    const browser = new BrowserHistory();
+    bindBrowserBack(nav, browser as unknown as Window);
+    const dialog = dialogRoute<string>(() => null);
+    const granted = nav.push(dialog);
+    // The entry dialog closes with its link and the session page follows in the same turn, while
+    // the step back over the dialog's history entry is still to come.
+    nav.pop("link");
+    const session = pageRoute(() => null);
+    void nav.push(session);
+    await settle();
+    expect(await granted).toBe("link");
+    expect(nav.routes()).toEqual([session]);
+    browser.history.back(); // the user's
+    await settle();
+    expect(nav.routes()).toEqual([]);
+    // No entry of the app's is left behind, so the next back leaves the app at once.
+    expect(browser.state).toBeNull();
   });
 });

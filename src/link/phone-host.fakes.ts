@@ -163,6 +163,9 @@ export class FakeViewerSocket extends KeyHistory {
   closed = false;
   /** A frozen viewer takes nothing more: the host's writes never complete. */
   frozen = false;
+  /** The host holds back reading this connection; bytes fed meanwhile wait, as in a real socket. */
+  paused = false;
+  pauses = 0;
   host!: TcpSocket;
   private cutter = new wire.FrameCutter();
   feed!: (bytes: Uint8Array) => void;
@@ -232,6 +235,7 @@ export class FakeTcp implements TcpPort {
   dial(): FakeViewerSocket {
     const viewer = new FakeViewerSocket();
     const pending: Uint8Array[] = [];
+    const held: Uint8Array[] = [];
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const tcp = this;
     const host: TcpSocket = {
@@ -258,11 +262,20 @@ export class FakeTcp implements TcpPort {
         viewer.closed = true;
         queueMicrotask(() => viewer.hostHandlers?.onClose(null));
       },
+      pause() {
+        if (!viewer.paused) viewer.pauses++;
+        viewer.paused = true;
+      },
+      resume() {
+        viewer.paused = false;
+        for (const b of held.splice(0)) if (!viewer.paused) viewer.hostHandlers?.onData(b);
+      },
     };
     viewer.host = host;
     viewer.feed = (bytes) => {
       if (viewer.closed) return;
-      if (viewer.hostHandlers) viewer.hostHandlers.onData(bytes);
+      if (viewer.paused) held.push(bytes);
+      else if (viewer.hostHandlers) viewer.hostHandlers.onData(bytes);
       else pending.push(bytes);
     };
     if (!this.onConnection) throw new Error("no LAN server");

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { chooseLocalIpv4 } from "./host-address";
 import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "./phone-host.fakes";
 import * as hostTexts from "./host-texts";
+import * as wire from "./host-wire";
 import { PacketType as T } from "./host-wire";
+import { concatBytes } from "./protocol/testing/chunks";
 import { DEFAULT_HOST_TIMEOUTS, LIVE_READ_BACKLOG, PhoneHost } from "./phone-host";
 import { buildFrame, buildPacket } from "./protocol";
 
@@ -501,6 +503,19 @@ describe("LAN session", () => {
     await viewer.send(T.end);
     await until(() => !r.host.live && viewer.closed);
     expect(r.channels.names(["cursor"])).toHaveLength(3);
+  });
+
+  it("holds back reading behind a burst of packets, then reads on", async () => {
+    const r = rig();
+    const viewer = await liveViewer(r);
+    const burst: Uint8Array[] = [];
+    for (let i = 0; i < 100; i++) burst.push(wire.buildFrame(await wire.sealBody(viewer.key!, wire.buildPacket(T.pointer, pointer(i / 100, 0, 0)))));
+    viewer.feed(concatBytes(...burst));
+    await viewer.send(T.end); // behind the burst: read only once the host takes its socket up again
+    await until(() => !r.host.live && viewer.closed);
+    expect(viewer.pauses).toBeGreaterThan(0);
+    expect(viewer.paused).toBe(false);
+    expect(r.channels.names(["cursor"])).toHaveLength(100);
   });
 
   it("ends on end: touch off, capture cancelled and stopped, ready again", async () => {

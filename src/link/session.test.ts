@@ -475,7 +475,14 @@ describe("waiting for admission", () => {
     await conn.send(P.waiting);
     await expect.poll(() => asked).toBe(1);
     await conn.send(P.waiting); // no new question while a password is still awaited
-    await conn.quiet(100);
+    // Packets are taken in in order: once a chat text sent behind that waiting has arrived, the
+    // waiting has been handled too, however slow the machine.
+    const chats: string[] = [];
+    link.chat.listen((text) => chats.push(text));
+    await conn.send(P.chat, "behind");
+    await expect.poll(() => chats).toEqual(["behind"]);
+    expect(await conn.quiet(50)).toBe(true);
+    expect(asked).toBe(1);
     typeFirst("  abc  ");
     const retry = await conn.expectAsk(keys, { switchKey: false });
     expect(retry.packet.body.length).toBe(28 + retry.packet.payload.length + 1); // sealed with the first key
@@ -640,6 +647,19 @@ describe("an open link", () => {
     const chat = await conn.next();
     expect([chat.type, chat.payload.toString()]).toEqual([P.chat, "hi"]);
     expect(await conn.quiet()).toBe(true);
+  });
+
+  it("reads on after a burst that held its socket back", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const events: string[] = [];
+    link.video.listen(() => events.push("picture"));
+    link.chat.listen((text) => events.push(text));
+    // Far more packets in one read than the link lets wait for opening: it pauses its socket,
+    // and must take it up again to read what comes after.
+    await Promise.all(Array.from({ length: 80 }, (_, i) => conn.send(P.picture, Buffer.from([0xff, 0xd8, i]))));
+    await expect.poll(() => events.length).toBe(80);
+    await conn.send(P.chat, "after");
+    await expect.poll(() => events.at(-1)).toBe("after");
   });
 
   it("delivers pictures and chat in arrival order, whatever their sizes", async () => {
