@@ -69,7 +69,8 @@ async function endFromA(): Promise<void> {
 
 describe("two phones on one network and a relay", () => {
   it("show how each can be reached", { timeout: STEP_MS }, async () => {
-    expect(await shownNumber(b)).toBe(b.device.id.replace(/(\d{3})(\d{3})(\d{3})/, "$1 $2 $3"));
+    // The card shows a stand-in number until B's host has read its identity.
+    await expect.poll(() => shownNumber(b), { timeout: WAIT_MS }).toBe(b.device.id.replace(/(\d{3})(\d{3})(\d{3})/, "$1 $2 $3"));
     await b.page.getByTestId("home-ip").filter({ hasText: "127.0.0.3" }).waitFor();
     await bReady();
     await shoot("0-home", a, b);

@@ -241,8 +241,10 @@ describe("nodes that fail", () => {
       expect(await meanwhile.next()).toEqual({ op: "no", reason: "unavailable" });
 
       again = await startRedis({ dir: join(dir, "restart"), port: own.port });
-      for (let i = 0; i < 250 && (await health()) !== 200; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(await health()).toBe(200);
+      // Each node finds the registry again on its own; the thief and the viewer below go to the other node.
+      const healthOf = async (node: typeof two) => (await fetch(`${httpBase(node)}/healthz`)).status;
+      for (let i = 0; i < 250 && ((await healthOf(one)) !== 200 || (await healthOf(two)) !== 200); i++) await new Promise((r) => setTimeout(r, 20));
+      expect([await healthOf(one), await healthOf(two)]).toEqual([200, 200]);
 
       const thief = await connect(two.url);
       thief.send({ op: "host", id, pub: PUB_B });

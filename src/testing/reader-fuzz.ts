@@ -6,6 +6,7 @@
 
 import fc from "fast-check";
 import { decodeBinary, decodeDatagram, parseText } from "../platform/bridge/wire";
+import { concatBytes } from "../link/protocol/testing/chunks";
 import { webCrypto } from "../platform/web/crypto";
 import { _jpegSize } from "../screens/session/jpeg-size";
 import {
@@ -48,15 +49,7 @@ export interface ReaderProperty {
 
 const utf8 = new TextEncoder();
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+const concat = (parts: Uint8Array[]): Uint8Array => concatBytes(...parts);
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
