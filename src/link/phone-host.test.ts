@@ -6,6 +6,7 @@ import * as hostTexts from "./host-texts";
 import * as wire from "./host-wire";
 import { PacketType as T } from "./host-wire";
 import { concatBytes } from "./protocol/testing/chunks";
+import { webCrypto } from "../platform/web/crypto";
 import { DEFAULT_HOST_TIMEOUTS, LIVE_READ_BACKLOG, PhoneHost } from "./phone-host";
 import { buildFrame, buildPacket } from "./protocol";
 
@@ -509,7 +510,7 @@ describe("LAN session", () => {
     const r = rig();
     const viewer = await liveViewer(r);
     const burst: Uint8Array[] = [];
-    for (let i = 0; i < 100; i++) burst.push(wire.buildFrame(await wire.sealBody(viewer.key!, wire.buildPacket(T.pointer, pointer(i / 100, 0, 0)))));
+    for (let i = 0; i < 100; i++) burst.push(wire.buildFrame(await wire.sealBody(webCrypto, viewer.key!, wire.buildPacket(T.pointer, pointer(i / 100, 0, 0)))));
     viewer.feed(concatBytes(...burst));
     await viewer.send(T.end); // behind the burst: read only once the host takes its socket up again
     await until(() => !r.host.live && viewer.closed);
