@@ -39,6 +39,10 @@ const WARMUP_MS = 500;
 const SLOW_CAPTURE_FPS = 30;
 const SLOW_READ_FPS = 3;
 const SLOW_RUN_MS = 5000;
+/** How long the viewer is stopped (its process frozen) before it reads again. */
+const STALL_MS = 15_000;
+/** A pause this long between two of the viewer's own events means it was stopped. */
+const STALL_GAP_MS = 1000;
 const CHILD_TIMEOUT_MS = 20_000;
 const RELAY_IP = "127.0.0.90";
 const HOST_IP = "127.0.0.91";
@@ -362,6 +366,97 @@ async function viewer(target: string, relayUrl: string, password: string): Promi
   printAndExit(figures);
 }
 
+interface StallFigures {
+  /** Pictures captured before the viewer resumed that reached it after. */
+  stale: number;
+  /** Age of the oldest of them when it arrived. */
+  oldestStaleMs: number;
+  /** From the viewer resuming to the first picture captured after that. */
+  toCurrentMs: number;
+}
+
+/**
+ * Child: the app's viewer link that the parent freezes (SIGSTOP) and thaws; it notices the thaw
+ * as a gap in its own events, then counts the stale pictures until the first current one.
+ */
+async function stallViewer(target: string, relayUrl: string, password: string): Promise<void> {
+  const platform = createNodePlatform({
+    bindAddress: VIEWER_IP,
+    dataDir: tempDir(),
+    settings: { relayUrl, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" },
+  });
+  const session = new LinkSession(relayUrl, "0123456789abcdef", {
+    crypto: platform.crypto,
+    tcp: platform.tcp,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    broadcastAddress: "127.255.255.255",
+    ownAddress: VIEWER_IP,
+  });
+  let lastEvent = loopbackClock();
+  let resumedAt = -1;
+  const figures: StallFigures = { stale: 0, oldestStaleMs: 0, toCurrentMs: NaN };
+  const noteEvent = (now: number) => {
+    if (resumedAt < 0 && now - lastEvent > STALL_GAP_MS) resumedAt = now;
+    lastEvent = now;
+  };
+  const ticker = setInterval(() => noteEvent(loopbackClock()), 20);
+  let live = false;
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  session.video.listen((jpeg) => {
+    const now = loopbackClock();
+    noteEvent(now);
+    if (!live) {
+      live = true;
+      console.log("live");
+    }
+    if (resumedAt < 0 || !Number.isNaN(figures.toCurrentMs)) return;
+    const { capturedAt } = readLoopbackPicture(jpeg);
+    if (capturedAt < resumedAt) {
+      figures.stale++;
+      figures.oldestStaleMs = Math.max(figures.oldestStaleMs, now - capturedAt);
+    } else {
+      figures.toCurrentMs = now - resumedAt;
+      finish();
+    }
+  });
+  await session.connectAsking(target, async () => password, () => {});
+  await finished;
+  clearInterval(ticker);
+  session.dispose();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  printAndExit(figures);
+}
+
+/** A viewer stopped for STALL_MS while the host captures at the real rate, then let go. */
+async function stall(viaRelay: boolean): Promise<StallFigures> {
+  const relay = viaRelay ? child("relay") : null;
+  try {
+    const relayUrl = relay ? await relay.next() : null;
+    const device = new LoopbackDevice({ id: randomDeviceId(), fps: SLOW_CAPTURE_FPS, pictureBytes: PICTURE_BYTES });
+    const rig = await hostUp(relayUrl, device, !viaRelay);
+    try {
+      const view = child("stall-viewer", viaRelay ? rig.host.deviceId : HOST_IP, relayUrl ?? "", rig.host.password);
+      try {
+        await view.next(); // live
+        await new Promise((r) => setTimeout(r, 1000));
+        view.process.kill("SIGSTOP");
+        await new Promise((r) => setTimeout(r, STALL_MS));
+        view.process.kill("SIGCONT");
+        return JSON.parse(await view.next()) as StallFigures;
+      } finally {
+        view.process.kill("SIGCONT");
+        await view.stop();
+      }
+    } finally {
+      await rig.close();
+    }
+  } finally {
+    await relay?.stop();
+  }
+}
+
 /** Child: a relay on its own; prints its URL. */
 async function relayChild(): Promise<void> {
   const relay = await startRelay({ host: RELAY_IP, port: 0 });
@@ -478,6 +573,17 @@ async function main(): Promise<void> {
   console.log(`\nmemory, capture at ${SLOW_CAPTURE_FPS}/s, viewer reading ${SLOW_READ_FPS}/s for ${SLOW_RUN_MS / 1000} s:`);
   await memory(false);
   await memory(true);
+  console.log(`\na viewer stopped for ${STALL_MS / 1000} s while capture runs at ${SLOW_CAPTURE_FPS}/s, then reading again:`);
+  for (const viaRelay of [false, true]) {
+    const side = viaRelay ? "relay" : "LAN";
+    const f = await stall(viaRelay);
+    console.log(
+      `${side.padEnd(6)} ${String(f.stale).padStart(4)} stale pictures (oldest ${(f.oldestStaleMs / 1000).toFixed(1)} s old), ` +
+        `a current picture ${f.toCurrentMs.toFixed(0)} ms after resuming`,
+    );
+    costRow("host", `${side}: resume to a current picture after a ${STALL_MS / 1000} s stall`, f.toCurrentMs, "ms", "target", 1000);
+    figureRow("host", `${side}: stale pictures delivered after the stall`, f.stale, "", viaRelay ? "240" : "66");
+  }
 }
 
 const [mode, ...args] = process.argv.slice(2);
@@ -486,6 +592,7 @@ const roles: Record<string, () => Promise<void>> = {
   "ws-forwarder": wsForwarder,
   "ws-receiver": () => wsReceiver(args[0], args[1]),
   viewer: () => viewer(args[0], args[1], args[2]),
+  "stall-viewer": () => stallViewer(args[0], args[1], args[2]),
   relay: relayChild,
 };
 if (mode) {

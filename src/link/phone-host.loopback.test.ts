@@ -139,6 +139,24 @@ describe("over the LAN", () => {
     expect(statuses.find((status) => status !== STATUS_LIVE)).toBe(STATUS_READY);
   });
 
+  it("a long session leaves nothing behind per picture (no listener piles up on the session)", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const { host } = await hostUp(null);
+      const session = viewer(null);
+      const seqs = pictures(session);
+      const t = typist([host.password]);
+      await session.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
+      await until(() => seqs.length >= 60);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   it("finds the host by its number through discovery, and the user's yes admits", async () => {
     const { host } = await hostUp(null, { ask: async () => true });
     await hostUp(null, { ip: OTHER_IP }); // another device on the same machine stays silent

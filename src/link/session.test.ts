@@ -674,6 +674,35 @@ describe("an open link", () => {
     expect(events).toEqual(["picture 3000000", "chat مرحبا", "picture 2"]);
   });
 
+  it("opens received bodies side by side, hands them on in arrival order, and a bad one ends the link in its turn", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const open = link._openBody.bind(link);
+    let opening = 0;
+    let most = 0;
+    let calls = 0;
+    link._openBody = async (body) => {
+      opening++;
+      most = Math.max(most, opening);
+      try {
+        // The first body takes longest to open.
+        if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        return await open(body);
+      } finally {
+        opening--;
+      }
+    };
+    const events: string[] = [];
+    link.video.listen((jpeg) => events.push(`picture ${jpeg.length}`));
+    link.closed.listen(() => events.push("closed"));
+    await conn.send(P.picture, Buffer.alloc(5000, 0xd8));
+    await conn.send(P.picture, Buffer.alloc(7, 0xd8));
+    await conn.sendRaw(frameOf(Buffer.alloc(40, 0x11))); // not sealed under the link's key
+    await conn.send(P.picture, Buffer.alloc(9, 0xd8));
+    await expect.poll(() => events.length).toBe(3);
+    expect(events).toEqual(["picture 5000", "picture 7", "closed"]);
+    expect(most).toBeGreaterThan(1);
+  });
+
   /** Holds every write of `link` until the returned release is called, as a host that stops reading does. */
   function holdWrites(link: LinkSession): () => void {
     const write = link._writeBody.bind(link);

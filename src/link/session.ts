@@ -524,8 +524,10 @@ export class LinkSession {
   }
 
   /**
-   * Opens one received body and dispatches its packet. Opening is asynchronous, so bodies are
-   * chained: each is dispatched only after every earlier one, whatever their sizes.
+   * Opens one received body and dispatches its packet. Opening starts at once, under the key in
+   * force when the body arrived, so several bodies open side by side (the page's cipher runs off
+   * its main thread); dispatching is chained, so each packet is handled only after every earlier
+   * one, whatever their sizes, and a body that fails to open tears the link down in its turn.
    */
   _pushPacket(body: Uint8Array): void {
     const from = this._connection();
@@ -534,16 +536,21 @@ export class LinkSession {
       from.pause();
       this._rxPaused = from;
     }
+    const opening = this._openBody(body);
+    opening.catch(noop);
     this._afterReceived(async () => {
+      let plain: Uint8Array | null = null;
+      try {
+        plain = await opening;
+      } catch {}
       this._rxPending--;
       if (this._rxPaused && this._rxPending <= RX_BACKLOG_RESUME) {
         this._rxPaused.resume?.();
         this._rxPaused = null;
       }
       if (this._disposed || this._connection() !== from) return;
+      if (!plain) return this._finish();
       try {
-        const plain = await this._openBody(body);
-        if (this._disposed || this._connection() !== from) return;
         const packet = readPacket(plain);
         if (packet) this._dispatch(packet);
       } catch {
