@@ -56,6 +56,24 @@ describe("a peer that does not read", () => {
     }
     await until(() => relay.metrics.connections === 1);
   });
+  it("keeps a receiver that takes what it is sent, pongs or not, and cuts it once it takes nothing", async () => {
+    const relay = await relayWith({ pingIntervalMs: 30 });
+    const id = newId();
+    const host = await registerHost(relay.url, id);
+    const viewer = await joinViewer(relay.url, id, PUB_A, { autoPong: false });
+    viewer.send(SECRET);
+    await host.next();
+    host.send({ op: "ready" });
+    await viewer.next();
+    const stream = setInterval(() => host.send(randomBytes(10_000)), 5);
+    try {
+      await tick(300); // ten ping rounds without a pong, while pictures flow
+      expect(viewer.ws.readyState).toBe(viewer.ws.OPEN);
+    } finally {
+      clearInterval(stream);
+    }
+    await viewer.closed;
+  });
 });
 
 describe("connection floods", () => {

@@ -1,73 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes, randomInt } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { startRelay, type RelayOptions, type RunningRelay } from "./relay-server";
-import { until as untilTrue } from "../src/testing/until";
+import { startRelay, type RunningRelay } from "./relay-server";
+import { until } from "../src/testing/until";
 import { TestClient } from "./test-client";
-import { claimWithProof, OWNER } from "./test-fixture";
+import {
+  bridgedPair, claimWithProof, connect, HOST, joinViewer, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
+} from "./test-fixture";
 
-const HOST = "127.0.0.10";
-const PUB_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-a";
-const PUB_B = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-b";
-
-const newId = () => String(randomInt(100_000_000, 1_000_000_000));
-const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until `probe` holds, failing after `timeoutMs`. */
-const until = (probe: () => boolean, timeoutMs = 3000) => untilTrue(probe, timeoutMs);
-
-const running: RunningRelay[] = [];
-const clients: TestClient[] = [];
-
-async function relayWith(options: RelayOptions = {}): Promise<RunningRelay> {
-  const relay = await startRelay({ host: HOST, port: 0, ...options });
-  running.push(relay);
-  return relay;
-}
-
-async function connect(url: string, options = {}): Promise<TestClient> {
-  const client = await TestClient.open(url, options);
-  clients.push(client);
-  return client;
-}
-
-async function registerHost(url: string, id: string, pub = PUB_A): Promise<TestClient> {
-  const host = await connect(url);
-  host.send({ op: "host", id, pub });
-  expect(await host.next()).toEqual({ op: "hosted" });
-  return host;
-}
-
-async function joinViewer(url: string, id: string): Promise<TestClient> {
-  const viewer = await connect(url);
-  viewer.send({ op: "join", id });
-  expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
-  return viewer;
-}
-
-const SECRET = { op: "secret", data: "c2VhbGVk", name: "هاتف", kind: "phone", peer: "0123456789abcdef", ask: true };
-
-/** A host and a viewer taken through join, secret and ready up to "bridged". */
-async function bridgedPair(url: string, id = newId()) {
-  const host = await registerHost(url, id);
-  const viewer = await joinViewer(url, id);
-  viewer.send(SECRET);
-  expect((await host.next()).op).toBe("secret");
-  host.send({ op: "ready" });
-  expect(await viewer.next()).toEqual({ op: "bridged" });
-  expect(await host.next()).toEqual({ op: "bridged" });
-  return { host, viewer, id };
-}
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.kill();
-  await Promise.all(running.splice(0).map((relay) => relay.close()));
-});
+stopAfterEach();
 
 describe("registration", () => {
   let relay: RunningRelay;
