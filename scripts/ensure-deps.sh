@@ -27,6 +27,11 @@ apt_install() {
   fi
 }
 
+# The update server makes its throw-away certificates with openssl (npm start, its tests).
+if ! command -v openssl >/dev/null 2>&1; then
+  apt_install openssl || { echo "The update server needs Debian's openssl (sudo apt-get install openssl)." >&2; exit 1; }
+fi
+
 for flag in "$@"; do
   case "$flag" in
     --browser)
