@@ -40,6 +40,7 @@ import {
   SEALED_OVERHEAD_BYTES,
   SESSION_KEY_BYTES,
 } from "../link/protocol";
+import { compareVersions, decideManifest } from "../update/update";
 
 /** One reader and the property it must keep for any input. */
 export interface ReaderProperty {
@@ -447,6 +448,27 @@ const bridgeText = fc.property(fc.oneof(fc.json({ maxDepth: 3 }), fc.string({ un
   return read === null || (typeof read === "object" && !Array.isArray(read));
 });
 
+// ---- update manifest ----
+
+const manifestFields = fc.record(
+  {
+    product: fc.oneof(fc.constant("quovix-link-android"), fc.jsonValue()),
+    version: fc.oneof(fc.string({ maxLength: 12 }), fc.jsonValue()),
+    packageUrl: fc.oneof(fc.constant("https://127.0.0.1/p.apk"), fc.string({ maxLength: 12 }), fc.jsonValue()),
+    notes: fc.jsonValue(),
+    buildNumber: fc.oneof(fc.integer(), fc.double(), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+/** Any manifest is decided without throwing; only an https link with a version is ever offered. */
+const updateManifest = fc.property(fc.oneof(manifestFields, fc.jsonValue()), (value) => {
+  const result = decideManifest(value);
+  if (!result.available) return result.message !== "" && result.packageUrl === "" && result.version === "" && result.notes === "";
+  const order = compareVersions(result.version, "1.0.24");
+  return result.packageUrl.startsWith("https://") && result.version !== "" && [-1, 0, 1].includes(order) && result.message === `يتوفر الإصدار ${result.version}.`;
+});
+
 /** Every reader, by name. */
 export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "frame cutter under any split", property: frameCutter },
@@ -470,4 +492,5 @@ export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "bridge binary message", property: bridgeBinary },
   { name: "bridge datagram", property: bridgeDatagram },
   { name: "bridge text message", property: bridgeText },
+  { name: "update manifest", property: updateManifest },
 ];
