@@ -13,7 +13,7 @@ import { figuresLine, MEASURE_MS, runLoad, startBare, stopChild, type Figures, t
 
 const SESSIONS = 50;
 const IN_FLIGHT = 8;
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = 8;
 const BARE_HOST = "127.0.0.14";
 const CLOCK_TICKS_PER_S = 100;
 
