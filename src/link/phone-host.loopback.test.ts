@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../../relay/relay-server";
+import { startRedis } from "../../relay/cluster/local-services";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { DeviceSettings } from "../platform/ports";
 import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "./host-testing/loopback";
@@ -19,6 +20,7 @@ const RELAY_IP = "127.0.0.80";
 const HOST_IP = "127.0.0.81";
 const VIEWER_IP = "127.0.0.82";
 const OTHER_IP = "127.0.0.83";
+const SECOND_NODE_IP = "127.0.0.84";
 const BROADCAST = "127.255.255.255";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -187,6 +189,33 @@ describe("over the LAN", () => {
     const t = typist(["wrong-1", "wrong-2", host.password]);
     await session.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
     expect(host.live).toBe(true);
+  });
+});
+
+describe("through a relay cluster", () => {
+  it("admits a viewer on another node than its host, streams pictures in order and carries its pointer", async () => {
+    const redis = await startRedis({ dir: tempDir() });
+    cleanups.push(() => redis.stop());
+    const [hostNode, viewerNode] = await Promise.all(
+      [RELAY_IP, SECOND_NODE_IP].map(async (ip) => {
+        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "host-test:" } });
+        cleanups.push(() => node.close());
+        return node;
+      }),
+    );
+    const { host, device } = await hostUp(hostNode, { ask: async () => true, discovery: false });
+    const session = viewer(viewerNode);
+    const seqs = pictures(session);
+    const t = typist([]);
+    await session.connectAsking(host.deviceId, t.askPassword, t.onWaiting);
+    expect(session.relaySocket).not.toBeNull();
+    await until(() => seqs.length >= 10);
+    expect(seqs.slice(0, 10)).toEqual([...Array(10).keys()]);
+    session.pointer(1, 0, 0.75, 0.25);
+    await until(() => device.names(["cursor"]).length === 1);
+    expect(device.calls.find((c) => c[0] === "cursor")?.[1]).toEqual({ x: 0.75, y: 0.25, down: true });
+    session.close();
+    await until(() => !host.live);
   });
 });
 
