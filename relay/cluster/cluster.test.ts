@@ -3,30 +3,25 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startRelay, type RunningRelay } from "../relay-server";
+import type { RunningRelay } from "../relay-server";
 import { TestClient } from "../test-client";
-import { claimWithProof, OWNER } from "../test-fixture";
+import {
+  claimWithProof, connect, httpBase, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET as VIEWER_SECRET, stopAfterEach,
+} from "../test-fixture";
 import { until } from "../../src/testing/until";
 import { startRedis, startRelayNode, type LocalNode, type LocalRedis } from "./local-services";
 
-const SECRET = "a-test-cluster-secret-of-some-length";
-const PUB_A = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-a";
-const PUB_B = "MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA-key-b";
-const VIEWER_SECRET = { op: "secret", data: "c2VhbGVk", name: "هاتف", kind: "phone", peer: "0123456789abcdef", ask: true };
+const CLUSTER_SECRET = "a-test-cluster-secret-of-some-length";
 
-const newId = () => String(randomInt(100_000_000, 1_000_000_000));
 const dir = mkdtempSync(join(tmpdir(), "quovix-cluster-"));
 let redis: LocalRedis;
-const nodes: RunningRelay[] = [];
 const children: LocalNode[] = [];
-const clients: TestClient[] = [];
 
+stopAfterEach();
 beforeAll(async () => {
   redis = await startRedis({ dir: join(dir, "redis") });
 });
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.kill();
-  await Promise.all(nodes.splice(0).map((node) => node.close()));
   await Promise.all(children.splice(0).map((child) => child.stop()));
 });
 afterAll(async () => {
@@ -42,35 +37,21 @@ async function cluster(
   const prefix = `c${randomInt(1e9)}:`;
   const started: RunningRelay[] = [];
   for (let i = 0; i < count; i++) {
-    const node = await startRelay({
+    const node = await relayWith({
       host: `127.0.0.${21 + i}`,
       drainTimeoutMs: 200,
       newBindingsPerMinute: extra.newBindingsPerMinute,
       cluster: {
         redis: extra.redis ?? redis.url,
-        secret: SECRET,
+        secret: CLUSTER_SECRET,
         prefix,
         presenceTtlMs: extra.presenceTtlMs ?? 1000,
         sessionDrainTimeoutMs: extra.sessionDrainTimeoutMs,
       },
     });
-    nodes.push(node);
     started.push(node);
   }
   return started;
-}
-
-async function connect(url: string): Promise<TestClient> {
-  const client = await TestClient.open(url);
-  clients.push(client);
-  return client;
-}
-
-async function registerHost(url: string, id: string, pub = PUB_A): Promise<TestClient> {
-  const host = await connect(url);
-  host.send({ op: "host", id, pub });
-  expect(await host.next()).toEqual({ op: "hosted" });
-  return host;
 }
 
 /** Host on `hostUrl`, viewer on `viewerUrl`, taken through join, secret and ready to "bridged". */
@@ -86,8 +67,6 @@ async function bridgedPair(hostUrl: string, viewerUrl: string, id = newId(), pub
   expect(await host.next()).toEqual({ op: "bridged" });
   return { host, viewer, id };
 }
-
-const httpBase = (node: { url: string }) => node.url.replace("ws://", "http://").replace("/link-ws", "");
 
 describe("a session across nodes", () => {
   it("admits a viewer on another node than its host and forwards every message both ways, byte for byte and in order", async () => {
@@ -204,7 +183,7 @@ describe("nodes that fail", () => {
     const args = (host: string) => [
       "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--presence-ttl-ms", "1000", "--quiet",
     ];
-    const env = { QUOVIX_CLUSTER_SECRET: SECRET };
+    const env = { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET };
     const one = await startRelayNode(args("127.0.0.31"), env);
     children.push(one);
     const two = await startRelayNode(args("127.0.0.32"), env);
@@ -253,8 +232,6 @@ describe("nodes that fail", () => {
       viewer.send({ op: "join", id });
       expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
     } finally {
-      for (const client of clients.splice(0)) client.kill();
-      await Promise.all(nodes.splice(0).map((node) => node.close()));
       await own.stop();
       await again?.stop();
     }
@@ -298,7 +275,7 @@ describe("a slow viewer on another node", () => {
     const args = (host: string) => [
       "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--high-water-bytes", "1048576", "--quiet",
     ];
-    const env = { QUOVIX_CLUSTER_SECRET: SECRET };
+    const env = { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET };
     const one = await startRelayNode(args("127.0.0.41"), env);
     children.push(one);
     const two = await startRelayNode(args("127.0.0.42"), env);
