@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { constants as perfConstants, PerformanceObserver } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { startRelay } from "../relay/relay-server";
 import { LoopbackDevice, loopbackClock, randomDeviceId, readLoopbackPicture } from "../src/link/host-testing/loopback";
@@ -341,15 +342,14 @@ async function hostUp(relayUrl: string | null, device: LoopbackDevice, discovery
   };
 }
 
-/** Child: the app's own viewer link; prints its figures once the window has closed. */
-async function viewer(target: string, relayUrl: string, password: string): Promise<void> {
+/** The app's own viewer link on the Node platform, as the headless viewer runs it. */
+function viewerLink(relayUrl: string): LinkSession {
   const platform = createNodePlatform({
     bindAddress: VIEWER_IP,
     dataDir: tempDir(),
     settings: { relayUrl, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" },
-    channels: new LoopbackDevice({ id: "999999999" }),
   });
-  const session = new LinkSession(relayUrl, "0123456789abcdef", {
+  return new LinkSession(relayUrl, "0123456789abcdef", {
     crypto: platform.crypto,
     tcp: platform.tcp,
     udp: platform.udp,
@@ -357,10 +357,44 @@ async function viewer(target: string, relayUrl: string, password: string): Promi
     broadcastAddress: "127.255.255.255",
     ownAddress: VIEWER_IP,
   });
+}
+
+interface GcFigures {
+  /** Share of the wall time the main thread spent collecting garbage. */
+  share: number;
+  /** Full (mark-sweep) collections per second. */
+  majorPerSecond: number;
+}
+
+/** Watches this process's garbage collections until `stop`. */
+function gcMeter(): { stop(): GcFigures } {
+  let ms = 0;
+  let major = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      ms += entry.duration;
+      if (((entry as { detail?: { kind?: number } }).detail)?.kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR) major++;
+    }
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  const started = performance.now();
+  return {
+    stop() {
+      observer.disconnect();
+      const seconds = (performance.now() - started) / 1000;
+      return { share: ms / (seconds * 1000), majorPerSecond: major / seconds };
+    },
+  };
+}
+
+/** Child: the app's own viewer link; prints its figures once the window has closed. */
+async function viewer(target: string, relayUrl: string, password: string): Promise<void> {
+  const session = viewerLink(relayUrl);
+  const gc = gcMeter();
   const m = meter();
   session.video.listen((jpeg) => m.onPicture(readLoopbackPicture(jpeg).capturedAt));
   await session.connectAsking(target, async () => password, () => {});
-  const figures = await m.done;
+  const figures = { ...(await m.done), gc: gc.stop() };
   session.dispose();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   printAndExit(figures);
@@ -380,19 +414,7 @@ interface StallFigures {
  * as a gap in its own events, then counts the stale pictures until the first current one.
  */
 async function stallViewer(target: string, relayUrl: string, password: string): Promise<void> {
-  const platform = createNodePlatform({
-    bindAddress: VIEWER_IP,
-    dataDir: tempDir(),
-    settings: { relayUrl, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" },
-  });
-  const session = new LinkSession(relayUrl, "0123456789abcdef", {
-    crypto: platform.crypto,
-    tcp: platform.tcp,
-    udp: platform.udp,
-    webSocket: platform.webSocket,
-    broadcastAddress: "127.255.255.255",
-    ownAddress: VIEWER_IP,
-  });
+  const session = viewerLink(relayUrl);
   let lastEvent = loopbackClock();
   let resumedAt = -1;
   const figures: StallFigures = { stale: 0, oldestStaleMs: 0, toCurrentMs: NaN };
@@ -464,16 +486,18 @@ async function relayChild(): Promise<void> {
   untilParentDone(() => relay.close());
 }
 
-async function endToEnd(viaRelay: boolean): Promise<Figures> {
+async function endToEnd(viaRelay: boolean): Promise<Figures & { hostGc: GcFigures; viewerGc: GcFigures }> {
   const relay = viaRelay ? child("relay") : null;
   try {
     const relayUrl = relay ? await relay.next() : null;
     const device = new LoopbackDevice({ id: randomDeviceId(), fps: 100_000, pictureBytes: PICTURE_BYTES });
     const rig = await hostUp(relayUrl, device, !viaRelay);
     try {
+      const gc = gcMeter();
       const view = child("viewer", viaRelay ? rig.host.deviceId : HOST_IP, relayUrl ?? "", rig.host.password);
       try {
-        return JSON.parse(await view.next()) as Figures;
+        const figures = JSON.parse(await view.next()) as Figures & { gc: GcFigures };
+        return { ...figures, hostGc: gc.stop(), viewerGc: figures.gc };
       } finally {
         await view.stop();
       }
@@ -570,6 +594,14 @@ async function main(): Promise<void> {
   rateRow("host", "200 KB pictures via relay", relayed, "/s", "bare ws + node:crypto", bare, "0.16–0.33×");
   costRow("host", "LAN capture-to-viewer p50", p50(lanFigures), "ms", "raw TCP + node:crypto", p50(tcp));
   costRow("host", "relay capture-to-viewer p50", p50(relayFigures), "ms", "bare ws + node:crypto", p50(ws));
+  for (const [side, f] of [["LAN", lanFigures], ["relay", relayFigures]] as const) {
+    console.log(
+      `${side.padEnd(6)} garbage collection: host ${(f.hostGc.share * 100).toFixed(1)} % of its main thread, ${f.hostGc.majorPerSecond.toFixed(1)} full/s; ` +
+        `viewer ${(f.viewerGc.share * 100).toFixed(1)} %, ${f.viewerGc.majorPerSecond.toFixed(1)} full/s`,
+    );
+    figureRow("host", `${side}: host main thread in GC at full speed`, f.hostGc.share * 100, "%", "17 %, ~40 full/s");
+    figureRow("host", `${side}: viewer main thread in GC at full speed`, f.viewerGc.share * 100, "%", "30 %, ~40 full/s");
+  }
   console.log(`\nmemory, capture at ${SLOW_CAPTURE_FPS}/s, viewer reading ${SLOW_READ_FPS}/s for ${SLOW_RUN_MS / 1000} s:`);
   await memory(false);
   await memory(true);
