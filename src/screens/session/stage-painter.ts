@@ -1,16 +1,16 @@
 // Puts the remote pictures on the stage's canvas. Decoding and drawing happen off the page's
 // main thread: the canvas is handed to a worker (`stage-worker.ts`) that decodes the pictures
-// with `createImageBitmap` and paints them, newest wins (`picture-queue.ts`). Only a few pictures
+// with `createImageBitmap` and draws them at their own size, newest wins (`picture-queue.ts`);
+// the page only places the canvas (its rectangle, zoom and pan) and the compositor scales it. Only a few pictures
 // are ever with the worker; beyond them the newest waits here and replaces any older one, so a
 // fast host never builds a queue of decodes. The picture on screen stays until the next one is
 // painted, so the view never goes blank between two. Where a page cannot hand its canvas over,
 // the same runs on the page (the decode still happens on the browser's image threads).
 import type { PictureSink } from "./session-state";
-import { StageSurface, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
+import { StageSurface, stagePlacement, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
 
 /** Where pictures go to be decoded and painted; `settled` is called once per picture. */
 interface PaintBackend {
-  view(view: StageView, ratio: number): void;
   picture(id: number, bytes: Uint8Array): void;
   dispose(): void;
 }
@@ -33,7 +33,6 @@ function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
   const post = (message: ToStageWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   post({ kind: "canvas", canvas: offscreen }, [offscreen]);
   return {
-    view: (view, ratio) => post({ kind: "view", view, ratio }),
     picture(id, bytes) {
       // A compact copy whose buffer moves to the worker; the page keeps its own bytes.
       const copy = bytes.slice();
@@ -50,7 +49,6 @@ function inlineBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
   const surface = new StageSurface((id) => settled(id));
   surface.setCanvas(canvas);
   return {
-    view: (view, ratio) => surface.setView(view, ratio),
     picture: (id, bytes) => surface.pictures.push(id, bytes),
     dispose: () => surface.dispose(),
   };
@@ -65,6 +63,7 @@ export const MAX_OUTSTANDING = 8;
 
 export class StagePainter implements PictureSink {
   private _backend: PaintBackend | null = null;
+  private _canvas: HTMLCanvasElement | null = null;
   private _outstanding = 0;
   private _waiting: Uint8Array | null = null;
   private _nextId = 0;
@@ -76,6 +75,7 @@ export class StagePainter implements PictureSink {
   /** Takes over the stage's canvas (once; a canvas handed to a worker cannot be taken back). */
   attach(canvas: HTMLCanvasElement): void {
     if (this._backend || this._disposed) return;
+    this._canvas = canvas;
     const settled = () => this._settled();
     this._backend = workerBackend(canvas, settled) ?? inlineBackend(canvas, settled);
     this.viewChanged();
@@ -84,14 +84,23 @@ export class StagePainter implements PictureSink {
     if (waiting) this.submit(waiting);
   }
 
-  /** The stage's size changed: the canvas follows at once. */
+  /** The stage's size changed: the picture's place follows at once. */
   viewChanged(): void {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
-    this._backend?.view(this._view(), globalThis.devicePixelRatio || 1);
+    const canvas = this._canvas;
+    if (!canvas || this._disposed) return;
+    const place = stagePlacement(this._view());
+    const style = canvas.style;
+    style.left = `${place.left}px`;
+    style.top = `${place.top}px`;
+    style.width = `${place.width}px`;
+    style.height = `${place.height}px`;
+    style.transformOrigin = place.transformOrigin;
+    style.transform = place.transform;
   }
 
-  /** Zoom or pan changed: repaint once before the next frame (they change many times a frame). */
+  /** Zoom or pan changed: the picture moves once before the next frame (they change many times a frame). */
   requestPaint(): void {
     if (this._frame !== null || this._disposed) return;
     this._frame = requestAnimationFrame(() => {
@@ -117,6 +126,7 @@ export class StagePainter implements PictureSink {
     this._frame = null;
     this._backend?.dispose();
     this._backend = null;
+    this._canvas = null;
   }
 
   private _settled(): void {

@@ -1,6 +1,6 @@
 // The stage's painter thread: it owns the stage's canvas (handed over as an offscreen canvas),
-// decodes the pictures it is sent, newest first, and paints them under the latest view, so
-// neither decoding nor drawing a full-size picture ever holds up the page's main thread.
+// decodes the pictures it is sent, newest first, and draws each at its own size, so neither
+// decoding nor drawing a full-size picture ever holds up the page's main thread.
 import { StageSurface, type FromStageWorker, type ToStageWorker } from "./stage-paint";
 
 function reply(message: FromStageWorker): void {
@@ -14,9 +14,6 @@ self.onmessage = (event: MessageEvent<ToStageWorker>) => {
   switch (message.kind) {
     case "canvas":
       surface.setCanvas(message.canvas);
-      return;
-    case "view":
-      surface.setView(message.view, message.ratio);
       return;
     case "picture":
       surface.pictures.push(message.id, message.bytes);

@@ -74,7 +74,7 @@ export function Stage({ page }: { page: _SessionPageState }) {
       onPointerCancel={(event) => page.pointer._cancel(event.pointerId)}
       onContextMenu={(event) => event.preventDefault()}
     >
-      <canvas ref={canvas} data-testid="session-canvas" style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+      <canvas ref={canvas} data-testid="session-canvas" style={{ position: "absolute", display: "block" }} />
       {hasPicture ? null : (
         <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: C.muted, pointerEvents: "none" }}>
           {WAITING_TEXT}
