@@ -278,6 +278,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         retireHost: (link, code, reason) => retire(link, code, reason),
         highWaterBytes,
         bindingTtlMs,
+        maxBindings: options.maxBindings ?? DEFAULT_MAX_BINDINGS,
         log,
       })
     : null;

@@ -50,6 +50,8 @@ export interface ClusterHooks<H extends ClusterHost> {
   retireHost(link: H, code: number, reason: string): void;
   highWaterBytes: number;
   bindingTtlMs: number;
+  /** Most bindings the cluster keeps (see RedisRegistry). */
+  maxBindings: number;
   log: (line: string) => void;
 }
 
@@ -88,6 +90,7 @@ export class ClusterNode<H extends ClusterHost> {
     this.registry = new RedisRegistry({
       url: _options.redis,
       ttlMs: _hooks.bindingTtlMs,
+      maxBindings: _hooks.maxBindings,
       prefix: _options.prefix,
       presenceTtlMs: _options.presenceTtlMs,
       log: _hooks.log,
@@ -163,7 +166,7 @@ export class ClusterNode<H extends ClusterHost> {
       this.metrics.registryErrors += 1;
       throw err;
     }
-    if (reply.result === "denied") return "denied";
+    if (reply.result !== "hosted") return reply.result;
     if (link.done) {
       // It left while the registry answered.
       void this.registry.unregister(link.id, this.node, conn).catch(() => (this.metrics.registryErrors += 1));
@@ -214,7 +217,7 @@ export class ClusterNode<H extends ClusterHost> {
     for (const [id, entry] of [...this._hosts.entries()]) {
       try {
         const reply = await this.registry.register(id, entry.link.pub, this.node, entry.conn);
-        if (reply.result === "denied" && this._hosts.get(id) === entry) {
+        if (reply.result !== "hosted" && this._hosts.get(id) === entry) {
           this._hosts.delete(id);
           this._hooks.retireHost(entry.link, 1000, "denied");
         }

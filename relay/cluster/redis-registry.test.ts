@@ -71,6 +71,26 @@ describe("RedisRegistry bindings", () => {
   });
 });
 
+describe("RedisRegistry when full", () => {
+  it("makes room by forgetting the binding unseen longest whose host is away, and is full while every host is present", async () => {
+    const r = await registry();
+    const capped = new RedisRegistry({ url: redis.url, ttlMs: 60_000, prefix: r.prefix, maxBindings: 2 });
+    opened.push(capped);
+    await capped.ready();
+    await capped.renew("node1", "ws://127.0.0.1:1/node-ws", []);
+    expect((await capped.register("111111111", "key-a", "node1", "c1", 100)).result).toBe("hosted");
+    expect((await capped.register("222222222", "key-b", "node1", "c2", 200)).result).toBe("hosted");
+    expect(await capped.register("333333333", "key-c", "node1", "c3", 300)).toEqual({ result: "full" });
+    expect(await capped.claim("111111111", "key-a", 300)).toBe("hosted"); // an owner is never kept out
+
+    await capped.unregister("222222222", "node1", "c2", 400); // its host leaves: its binding may go
+    expect(await capped.claim("333333333", "key-c", 500)).toBe("hosted");
+    expect(await capped.count()).toBe(2);
+    expect(await capped.holder("222222222", "key-b", 500)).toBeNull();
+    expect(await capped.holder("111111111", "key-a", 500)).toBe("same");
+  });
+});
+
 describe("RedisRegistry presence", () => {
   it("records which node holds a host, hands the previous holder to a take-over and ignores a stale release", async () => {
     const r = await registry();

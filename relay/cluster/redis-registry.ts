@@ -13,6 +13,8 @@ export const DEFAULT_PRESENCE_TTL_MS = 10_000;
 const COMMAND_TIMEOUT_MS = 2000;
 /** Renewals and pruning go in batches, so no single script holds Redis for long. */
 const BATCH = 500;
+/** Oldest bindings looked at when the store is full and one must make room. */
+const EVICTION_WINDOW = 256;
 
 /** Where a registered host is connected: its node, the node's link URL and the connection's own tag. */
 export interface Presence {
@@ -22,40 +24,51 @@ export interface Presence {
 }
 
 export type RegisterResult =
-  | { result: "denied" }
+  | { result: "denied" | "full" }
   | { result: "hosted"; previous: { node: string; conn: string } | null };
 
-// KEYS: pubs, seen. ARGV: id, pub, now, ttl. Binds the number when free or expired.
+// Binds the number when free or expired: 'hosted', 'denied' (another key holds it) or 'full'.
+// A full store makes room by forgetting the binding unseen longest whose host is not present.
 const BIND = `
-local function bind(pubs, seen, id, pub, now, ttl)
+local function bind(pubs, seen, id, pub, now, ttl, max, hostPrefix)
   local held = redis.call('HGET', pubs, id)
   local last = redis.call('ZSCORE', seen, id)
   if held and last and tonumber(last) >= now - ttl then
-    if held ~= pub then return false end
+    if held ~= pub then return 'denied' end
     redis.call('ZADD', seen, now, id)
-    return true
+    return 'hosted'
+  end
+  if not held and max > 0 and redis.call('ZCARD', seen) >= max then
+    local room = nil
+    for _, old in ipairs(redis.call('ZRANGE', seen, 0, ${EVICTION_WINDOW - 1})) do
+      if redis.call('EXISTS', hostPrefix .. old) == 0 then room = old break end
+    end
+    if not room then return 'full' end
+    redis.call('HDEL', pubs, room)
+    redis.call('ZREM', seen, room)
   end
   redis.call('HSET', pubs, id, pub)
   redis.call('ZADD', seen, now, id)
-  return true
+  return 'hosted'
 end
 `;
 
 const SCRIPTS = {
+  // KEYS: pubs, seen. ARGV: id, pub, now, ttl, most bindings (0: no cap), host presence prefix.
   claim: {
     keys: 2,
     lua: `${BIND}
-if bind(KEYS[1], KEYS[2], ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])) then return 'hosted' end
-return 'denied'`,
+return bind(KEYS[1], KEYS[2], ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6])`,
   },
-  // KEYS: pubs, seen, host presence. ARGV: id, pub, now, ttl, "node conn", presence ttl.
+  // KEYS: pubs, seen, host presence. ARGV: as claim, then "node conn", presence ttl.
   // Binding and presence change together: a host is never present under a key that lost the number.
   register: {
     keys: 3,
     lua: `${BIND}
-if not bind(KEYS[1], KEYS[2], ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])) then return {'denied'} end
+local result = bind(KEYS[1], KEYS[2], ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6])
+if result ~= 'hosted' then return {result} end
 local previous = redis.call('GET', KEYS[3]) or ''
-redis.call('SET', KEYS[3], ARGV[5], 'PX', ARGV[6])
+redis.call('SET', KEYS[3], ARGV[7], 'PX', ARGV[8])
 return {'hosted', previous}`,
   },
   // KEYS: host presence, seen. ARGV: id, "node conn", now. Only the connection that holds it lets go.
@@ -113,6 +126,8 @@ export interface RedisRegistryOptions {
   url: string;
   /** A binding unseen this long is forgotten. */
   ttlMs: number;
+  /** Most bindings kept; a new one past it replaces the one unseen longest whose host is away. Default no cap. */
+  maxBindings?: number;
   /** Key prefix, so several clusters (or tests) can share one Redis. Default "quovix:". */
   prefix?: string;
   presenceTtlMs?: number;
@@ -126,6 +141,7 @@ export class RedisRegistry {
   readonly presenceTtlMs: number;
   private readonly _redis: Redis;
   private readonly _ttlMs: number;
+  private readonly _maxBindings: number;
   private _wasReady = false;
   private _closed = false;
 
@@ -133,6 +149,7 @@ export class RedisRegistry {
     this.prefix = options.prefix ?? DEFAULT_PREFIX;
     this.presenceTtlMs = options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS;
     this._ttlMs = options.ttlMs;
+    this._maxBindings = options.maxBindings ?? 0;
     const log = options.log ?? (() => {});
     this._redis = new Redis(options.url, {
       // A relay step must fail at once while Redis is away, never wait in a queue for it.
@@ -201,9 +218,16 @@ export class RedisRegistry {
     return `${this.prefix}events:${node}`;
   }
 
-  /** Binds `id` to `pub` when it is free (or its binding expired); "denied" when another key holds it. */
+  /**
+   * Binds `id` to `pub` when it is free (or its binding expired); "denied" when another key holds
+   * it, "full" when the store is full of bindings whose hosts are present.
+   */
   async claim(id: string, pub: string, nowMs = Date.now()): Promise<ClaimResult> {
-    return this._run<ClaimResult>("claim", [this._pubs, this._seen], [id, pub, nowMs, this._ttlMs]);
+    return this._run<ClaimResult>("claim", [this._pubs, this._seen], [id, pub, nowMs, ...this._bindArgs()]);
+  }
+
+  private _bindArgs(): (string | number)[] {
+    return [this._ttlMs, this._maxBindings, this.hostKey("")];
   }
 
   /** Whether `id` is bound now, and to `pub` or to another key; null when it is free. */
@@ -221,9 +245,9 @@ export class RedisRegistry {
     const reply = await this._run<string[]>(
       "register",
       [this._pubs, this._seen, this.hostKey(id)],
-      [id, pub, nowMs, this._ttlMs, `${node} ${conn}`, this.presenceTtlMs],
+      [id, pub, nowMs, ...this._bindArgs(), `${node} ${conn}`, this.presenceTtlMs],
     );
-    if (reply[0] !== "hosted") return { result: "denied" };
+    if (reply[0] === "denied" || reply[0] === "full") return { result: reply[0] };
     const [prevNode, prevConn] = (reply[1] ?? "").split(" ");
     return { result: "hosted", previous: prevNode && prevConn ? { node: prevNode, conn: prevConn } : null };
   }
