@@ -13,6 +13,8 @@ export const ENTRY_REFUSED = "رُفض طلب الدخول.";
 export const RELAY_NO_SESSION = "لم تُفتح الجلسة عبر المُرحّل.";
 export const UNEXPECTED_REPLY = "رد غير متوقع من الجهاز.";
 export const REQUEST_CANCELLED = "أُلغي الطلب.";
+/** An IPv4 target on a platform without TCP and UDP (the app opened in a plain browser). */
+export const LAN_NEEDS_APP = "الاتصال المباشر بعنوان الآي بي يحتاج إلى تطبيق QUOVIX DESK مثبّتًا على جهازك. من المتصفح اتصل برقم الجهاز (9 أرقام).";
 
 // Failures that come from the platform or a malformed answer, in the app's own words.
 export const HELLO_TIMED_OUT = "لم يرد الجهاز في الوقت المحدد.";

@@ -41,6 +41,7 @@ const texts = {
   RELAY_NO_SESSION: "لم تُفتح الجلسة عبر المُرحّل.",
   UNEXPECTED_REPLY: "رد غير متوقع من الجهاز.",
   REQUEST_CANCELLED: "أُلغي الطلب.",
+  LAN_NEEDS_APP: "الاتصال المباشر بعنوان الآي بي يحتاج إلى تطبيق QUOVIX DESK مثبّتًا على جهازك. من المتصفح اتصل برقم الجهاز (9 أرقام).",
   HELLO_TIMED_OUT: "لم يرد الجهاز في الوقت المحدد.",
   RELAY_UNREACHABLE: "تعذّر الاتصال بالمُرحّل. تأكد من الشبكة ومن عنوان المُرحّل.",
   RELAY_TIMED_OUT: "لم يرد المُرحّل في الوقت المحدد.",
@@ -271,6 +272,33 @@ describe("reaching the device", () => {
     const link = session(url);
     await link.connectAsking(deviceId(), never, () => {});
     expect([link.isOpen, link.access]).toEqual([true, 1]);
+  });
+});
+
+describe("on a platform with WebSocket only (the app in a plain browser)", () => {
+  const browserOnly = () => {
+    const link = new LinkSession(relay.url, PEER, { crypto: webCrypto, webSocket: createNodeWebSocket({ bindAddress: VIEWER, open }), timeouts: FAST });
+    cleanups.push(() => link.dispose());
+    return link;
+  };
+
+  it("takes a device number straight to the relay", async () => {
+    const id = deviceId();
+    const viaRelay = await relayHost(id);
+    const link = browserOnly();
+    const connecting = link.connectAsking(`${id.slice(0, 3)} ${id.slice(3, 6)} ${id.slice(6)}`, never, () => {});
+    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    await connecting;
+    expect([link.isOpen, link.access]).toEqual([true, 2]);
+  });
+
+  it("answers an IPv4 target with the sentence that direct connections need the installed app", async () => {
+    await expect(browserOnly().connectAsking(" 127.0.0.61 ", never, () => {})).rejects.toThrow(
+      "الاتصال المباشر بعنوان الآي بي يحتاج إلى تطبيق QUOVIX DESK مثبّتًا على جهازك. من المتصفح اتصل برقم الجهاز (9 أرقام).",
+    );
+    // A text that is neither still gets the usual sentence.
+    await expect(browserOnly().connectAsking("300.1.1.1", never, () => {})).rejects.toThrow("اكتب رقم الجهاز (9 أرقام) أو عنوان الآي بي.");
   });
 });
 

@@ -2,6 +2,7 @@
 // relay, ask for entry and wait while the remote decides, then carry pictures and chat in and
 // input out, sealed and in order, until the link ends. It talks only to the platform ports and
 // the protocol module, so it runs the same in the page and in Node.
+import { capabilitiesOf } from "../platform/capabilities";
 import { port, platform } from "../platform/current";
 import type { CryptoPort, TcpPort, TcpSocket, UdpPort, UdpSocket, WebSocketConnection, WebSocketPort } from "../platform/ports";
 import { DEFAULT_BROADCAST_ADDRESS, DEFAULT_LINK_TIMEOUTS, DISCOVERY_TTL_HOPS, DISCOVERY_UDP_PORT, LAN_TCP_PORT, type LinkTimeouts } from "./protocol/constants";
@@ -177,13 +178,17 @@ export class LinkSession {
   async connectAsking(target: string, askPassword: PasswordRequest, onWaiting: () => void): Promise<void> {
     try {
       const text = target.trim();
+      // A plain browser has WebSocket only: a device number goes straight to the relay.
+      const tcp = this._options.tcp ?? platform().tcp;
+      const { lan } = capabilitiesOf({ tcp, udp: this._options.udp ?? platform().udp });
       if (this._isIpv4(text)) {
+        if (!tcp) throw linkError(texts.LAN_NEEDS_APP);
         await this._askLan(canonicalIpv4(text), askPassword, onWaiting);
         return;
       }
       const digits = text.replace(/[^0-9]/g, "");
       if (digits.length !== 9) throw linkError(texts.TARGET_INVALID);
-      const found = await this._discover(digits);
+      const found = lan ? await this._discover(digits) : null;
       this._checkNotDisposed();
       if (found) {
         try {
