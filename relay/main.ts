@@ -2,8 +2,8 @@
 // then lets connections finish and exits 0. Prints one line with its URL once it listens.
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
   DEFAULT_BINDING_TTL_MS,
@@ -25,15 +25,19 @@ import {
   startRelay,
   type RelayOptions,
 } from "./relay-server";
+import { appPageUrl } from "./app-server";
 
 export const DEFAULT_DB_FILE = ".data/relay/bindings.db";
+/** The app as `npm run build` leaves it beside the relay's sources. */
+export const DEFAULT_APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const USAGE = `usage: npm run relay -- [options]
   --host ADDR                       listen address (default 127.0.0.1)
   --port N                          TCP port, 0 for any free one (default 8080)
   --db FILE                         binding store, or :memory: (default ${DEFAULT_DB_FILE})
-  --cert FILE --key FILE            PEM certificate and key: serve wss://
+  --cert FILE --key FILE            PEM certificate and key: serve wss:// (and the app over https://)
+  --app DIR|off                     the built app served at / to any browser (default dist/)
   --max-message-bytes N             largest message accepted (default ${DEFAULT_MAX_MESSAGE_BYTES})
   --first-message-timeout-ms N      time for a connection's first message (default ${DEFAULT_FIRST_MESSAGE_TIMEOUT_MS})
   --ping-interval-ms N              keepalive ping period, 0 = off (default ${DEFAULT_PING_INTERVAL_MS})
@@ -90,6 +94,7 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       db: { type: "string" },
       cert: { type: "string" },
       key: { type: "string" },
+      app: { type: "string" },
       "binding-ttl-days": { type: "string" },
       "trusted-proxy": { type: "string", multiple: true },
       redis: { type: "string" },
@@ -118,6 +123,8 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     const text = (values as Record<string, unknown>)[name] as string | undefined;
     if (text !== undefined) options[field] = count(name, text);
   }
+  const app = values.app as string | undefined;
+  if (app !== undefined) options.appDir = app === "off" ? "" : resolve(app);
   const ttl = values["binding-ttl-days"] as string | undefined;
   if (ttl !== undefined) options.bindingTtlMs = count("binding-ttl-days", ttl) * DAY_MS;
   const cert = values.cert as string | undefined;
@@ -168,8 +175,10 @@ async function main(): Promise<void> {
     console.error((err as Error).message);
     process.exit(2);
   }
+  options.appDir ??= DEFAULT_APP_DIR;
   const relay = await startRelay(options);
   console.log(`relay listening on ${relay.url}`);
+  if (options.appDir) console.log(`any browser: ${appPageUrl(relay.url)}`);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second Ctrl-C does not wait for the drain

@@ -7,6 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { createAppServer } from "./app-server";
 import { ClusterNode, type ClusterOptions } from "./cluster/cluster-node";
 import type { VirtualSocket } from "./cluster/node-link";
 import { NODE_PATH } from "./cluster/node-wire";
@@ -126,6 +127,8 @@ export interface RelayOptions {
   trustedProxies?: string[];
   /** Run as one node of a cluster sharing a registry in Redis; without it the relay keeps its bindings in `db`. */
   cluster?: ClusterOptions;
+  /** The built app (dist/): served at "/" to any browser, as a viewer through this relay. Default: none. */
+  appDir?: string;
 }
 
 export interface RunningRelay {
@@ -272,6 +275,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     : new Registry(options.db ?? MEMORY_DB, bindingTtlMs, { maxBindings: options.maxBindings ?? DEFAULT_MAX_BINDINGS, log });
   const newBindings = new RateLimiter(options.newBindingsPerMinute ?? DEFAULT_NEW_BINDINGS_PER_MINUTE, 60_000);
   const metrics = new RelayMetrics();
+  const app = options.appDir ? createAppServer(options.appDir) : null;
   const cluster = options.cluster
     ? new ClusterNode<Link>(options.cluster, {
         acceptVirtual: (ws: VirtualSocket, address: string) => onConnection(ws as unknown as WebSocket, address, true),
@@ -785,6 +789,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
       return reply(200, metrics.render(bindings), type);
     }
     if (path === RELAY_PATH) return reply(426, "upgrade required");
+    if (app && readable) {
+      app.serve(req, res, path).catch(() => (res.headersSent ? res.destroy() : reply(500, "error")));
+      return;
+    }
     reply(404, "not found");
   };
 

@@ -1,6 +1,7 @@
 // The arrangement `npm start` runs and the browser tests drive: a relay on 127.0.0.1 and simulated
 // phones, each a process of its own on its own loopback address with its own data folder, wired to
-// that relay. A device's page is opened through the URL the device itself prints.
+// that relay. A device's page is opened through the URL the device itself prints; the relay's own
+// address opens the app in any browser, with nothing installed, as a viewer through the relay.
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -108,12 +109,14 @@ export function stopChild(child: ChildProcess): Promise<void> {
 /** The relay, then every device at once; fails (having stopped what started) when one cannot start. */
 export async function startDesk(options: DeskOptions): Promise<Desk> {
   const log = options.log ?? ((line) => process.stderr.write(line + "\n"));
+  // The relay also serves the app to any browser, as a viewer through it.
+  const appDir = join(ROOT, "dist");
   const relay =
     options.relayStore === "memory"
-      ? await startRelay({ host: "127.0.0.1", port: 0 })
-      : await startRelay({ host: "127.0.0.1", port: 0, db: join(options.dataRoot, "relay", "bindings.db") }).catch((error: unknown) => {
+      ? await startRelay({ host: "127.0.0.1", port: 0, appDir })
+      : await startRelay({ host: "127.0.0.1", port: 0, appDir, db: join(options.dataRoot, "relay", "bindings.db") }).catch((error: unknown) => {
           log(`relay did not start (${error instanceof Error ? error.message : String(error)}); trying without a saved store`);
-          return startRelay({ host: "127.0.0.1", port: 0 });
+          return startRelay({ host: "127.0.0.1", port: 0, appDir });
         });
   const devices: DeviceProcess[] = [];
   const desk: Desk = {

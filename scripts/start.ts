@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { startUpdateServer, type RunningUpdateServer } from "../tools/update-server";
 import { writeSampleRelease, type SampleRelease } from "../tools/update-server-sample";
+import { appPageUrl } from "../relay/app-server";
 import { ROOT, startDesk, type Desk } from "./desk";
 
 /** Slow enough that the sample download's progress can be watched (about 4 s). */
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   }
   console.log(`relay: ${desk.relay.url}`);
   if (updates) console.log(`update server: ${updates.server.url}  sample release ${updates.release.version} (${(updates.release.size / 1048576).toFixed(1)} MB)`);
+  console.log(`any browser: ${appPageUrl(desk.relay.url)}`);
   for (const device of desk.devices) {
     console.log(`device ${device.name}: ${device.url}  id ${device.id}`);
     device.child.once("exit", () => {
@@ -57,7 +59,8 @@ async function main(): Promise<void> {
     });
   }
   console.log("Open A's and B's URLs in two browser windows (each URL lets in the first browser that opens it),");
-  console.log("then type B's number on A and press اتصال. Ctrl-C stops everything.");
+  console.log("then type B's number on A and press اتصال. The any-browser address does the same with nothing");
+  console.log("installed (through the relay only). Ctrl-C stops everything.");
 }
 
 main().catch((error: unknown) => {

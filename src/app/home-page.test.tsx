@@ -147,6 +147,26 @@ describe("this device's card", () => {
   });
 });
 
+describe("a platform without a host side (a plain browser)", () => {
+  it("shows only the connect card, never touches the host service and still connects", async () => {
+    // No platform is installed here: nothing can host, and no host is given.
+    const targets: string[] = [];
+    mount({ host: undefined, openEntry: async (_nav, target) => void targets.push(target) });
+    expect([screen.queryByTestId("home-device-card"), screen.queryByTestId("home-connect-card")?.tagName]).toEqual([null, "SECTION"]);
+    fireEvent.change(field(), { target: { value: "941 491 239" } });
+    connect();
+    await waitFor(() => expect(targets).toEqual(["941491239"]));
+    expect(await (await prefs()).getString("ownId")).toBeNull();
+  });
+
+  it("keeps the card off when told so, even with a host at hand", async () => {
+    mount({ hostSide: false });
+    await act(async () => {});
+    expect(screen.queryByTestId("home-device-card")).toBeNull();
+    expect([host.starts, host.onAsk]).toEqual([[], null]);
+  });
+});
+
 describe("connecting", () => {
   function withEntry(result: () => LinkSession | undefined) {
     const targets: string[] = [];

@@ -13,7 +13,7 @@ import { STATUS_PREPARING } from "../link/host-texts";
 import { PhoneHost } from "../link/phone-host";
 import type { LinkSession } from "../link/session";
 import { TARGET_INVALID } from "../link/session-texts";
-import { platform, port } from "../platform/current";
+import { capabilities, platform, port } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { entryAskRoute, RELAY_PREF_KEY } from "../screens/entry-ask-dialog";
 import { askThroughNavigator } from "../screens/incoming-ask-dialog";
@@ -60,6 +60,11 @@ export interface HomeHost {
 export interface HomePageProps {
   /** The host service; `PhoneHost.instance` unless a test gives one. */
   host?: () => HomeHost;
+  /**
+   * Whether this platform can host (a device side is there). Without one, as in a plain browser,
+   * the screen shows only the connect card and the host service is never started.
+   */
+  hostSide?: boolean;
   /** The preferences store (the platform's unless a test gives one). */
   preferences?: () => Promise<Preferences>;
   /** The default relay endpoint (the device's or the build's unless a test gives one). */
@@ -111,7 +116,7 @@ function Ltr({ children, style }: { children: ReactNode; style?: React.CSSProper
   );
 }
 
-export function HomePage({ host, preferences, defaultRelayUrl, openEntry = showEntry, openSession = showSession }: HomePageProps = {}) {
+export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEntry = showEntry, openSession = showSession }: HomePageProps = {}) {
   useDeskTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [targetField, setTargetField] = useState("");
@@ -122,12 +127,20 @@ export function HomePage({ host, preferences, defaultRelayUrl, openEntry = showE
   const mounted = useRef(false);
   const service = useRef<HomeHost | null>(null);
   // Read once: `_load` runs once for the life of the screen, so the host starts exactly once.
-  const begin = useRef({ host, preferences, relayAddress: defaultRelayUrl ?? platform().settings?.relayUrl ?? "" });
+  const begin = useRef({
+    host,
+    preferences,
+    relayAddress: defaultRelayUrl ?? platform().settings?.relayUrl ?? "",
+    hosting: hostSide ?? (host !== undefined || capabilities().host),
+  });
+  const hosting = begin.current.hosting;
 
   useEffect(() => {
     mounted.current = true;
     let unlisten: (() => void) | null = null;
     const _load = async () => {
+      // Nothing to show or start without a host side: the fallback number belongs to the card.
+      if (!begin.current.hosting) return;
       let saved: string | null = null;
       let relay: string | null = null;
       try {
@@ -252,7 +265,7 @@ export function HomePage({ host, preferences, defaultRelayUrl, openEntry = showE
         <div style={{ height: 150, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <DeskBrandMark size={120} />
         </div>
-        {_card(
+        {hosting && _card(
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center", color: deskText() }}>
             <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
               <span data-testid="home-dot" style={{ width: 12, height: 12, borderRadius: "50%", background: dot, flex: "none" }} />

@@ -6,6 +6,7 @@ import { installPlatform } from "./current";
 import { BridgeBusyError, BridgeConnection, createBridgePlatform, type BridgeSocketFactory } from "./bridge";
 import { BRIDGE_PATH, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "./bridge/wire";
 import type { DeviceSettings } from "./ports";
+import { servingRelayUrl } from "./relay-page";
 import { createWebPlatform } from "./web";
 import { webPreferences } from "./web/preferences";
 
@@ -146,7 +147,10 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
   const web = createWebPlatform();
   const config = readDevicePageConfig(doc);
   if (!config) {
-    installPlatform({ ...web, preferences: webPreferences(), settings: buildSettings() });
+    // A page a relay served reaches that relay; any other uses the build's.
+    const settings = buildSettings();
+    const served = servingRelayUrl(doc, doc.location);
+    installPlatform({ ...web, preferences: webPreferences(), settings: served ? { ...settings, relayUrl: served } : settings });
     return "web";
   }
   const launch: LaunchEnvironment = options.launch ?? { fetch: (url, init) => fetch(url, init), location: doc.location, history: window.history };

@@ -1,0 +1,102 @@
+// The relay serving the built app: the page on its own origin, and never a file outside the app
+// folder, however the path is escaped.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appPageUrl } from "./app-server";
+import { relayWith, stopAfterEach } from "./test-fixture";
+
+stopAfterEach();
+
+let top: string;
+let appDir: string;
+
+beforeAll(async () => {
+  top = await mkdtemp(join(tmpdir(), "quovix-relay-app-"));
+  appDir = join(top, "app");
+  await mkdir(join(appDir, "assets"), { recursive: true });
+  await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>QUOVIX DESK</title></head><body></body></html>");
+  await writeFile(join(appDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(top, "secret.txt"), "outside");
+  await symlink(join(top, "secret.txt"), join(appDir, "assets", "leak.txt"));
+});
+afterAll(async () => {
+  await rm(top, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request with the target exactly as written (no client-side normalising). */
+function get(relayUrl: string, target: string, method = "GET"): Promise<Answer> {
+  const { hostname, port } = new URL(relayUrl);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, path: target, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the built app served by the relay", () => {
+  it("serves the page at / under a policy of its own origin, marked as a relay's page, with its assets", async () => {
+    const relay = await relayWith({ appDir });
+    const page = await get(relay.url, "/");
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.body).toContain('<script id="quovix-relay-page" type="application/json">{}</script></head>');
+    expect(page.headers["content-security-policy"]).toContain("connect-src 'self';");
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self';");
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect([page.headers["cache-control"], page.headers["x-frame-options"]]).toEqual(["no-store", "DENY"]);
+    const script = await get(relay.url, "/assets/app.js");
+    expect([script.status, script.headers["content-type"], script.body]).toEqual([200, "text/javascript; charset=utf-8", "console.log(1)"]);
+    expect((await get(relay.url, "/assets/app.js", "HEAD")).body).toBe("");
+    // The relay's own paths are unchanged.
+    expect((await get(relay.url, "/healthz")).body).toBe("ok");
+    expect((await get(relay.url, "/link-ws")).status).toBe(426);
+    expect((await get(relay.url, "/", "POST")).status).toBe(404);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2e%2e%2fsecret.txt",
+    "/assets%2f..%2f..%2fsecret.txt",
+    "/assets/..%2F..%2Fsecret.txt",
+    "/%5c..%5csecret.txt",
+    "/assets/leak.txt",
+    "/assets/app.js%00.html",
+    "/%E0%A4%A",
+    "/assets",
+    "/nothing-here.js",
+  ])("never serves %s", async (target) => {
+    const relay = await relayWith({ appDir });
+    const answer = await get(relay.url, target);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("outside");
+  });
+
+  it("says the app is not built when the folder has no page, and serves nothing without a folder", async () => {
+    const unbuilt = await relayWith({ appDir: join(top, "missing") });
+    expect((await get(unbuilt.url, "/")).status).toBe(503);
+    const plain = await relayWith();
+    expect((await get(plain.url, "/")).status).toBe(404);
+  });
+
+  it.each([
+    ["ws://127.0.0.1:8080/link-ws", "http://127.0.0.1:8080/"],
+    ["wss://relay.example/link-ws", "https://relay.example/"],
+  ])("names the page of %s as %s", (relayUrl, page) => {
+    expect(appPageUrl(relayUrl)).toBe(page);
+  });
+});

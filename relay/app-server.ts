@@ -1,0 +1,116 @@
+// The built app, served by the relay to any browser at "/" on the relay's own origin: nothing is
+// installed, the page has only WebSocket, so it views and drives phones by their number through
+// this relay. The page carries no secret; it is never framed and runs and reaches only its own
+// origin. Requests never reach a file outside the app folder, whatever their escapes.
+import { readFile, realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+import { RELAY_PAGE_SCRIPT_ID } from "../src/platform/relay-page";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/**
+ * Its own origin only: scripts, styles, fonts and its WebSocket (the relay's "/link-ws"). Inline
+ * styles are allowed because the UI library writes its styles at run time.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** The address a person opens in a browser for a relay whose endpoint is `relayUrl`. */
+export function appPageUrl(relayUrl: string): string {
+  const url = new URL(relayUrl);
+  url.protocol = url.protocol === "wss:" ? "https:" : "http:";
+  url.pathname = "/";
+  return url.href;
+}
+
+/** index.html with the marker that tells the page a relay served it (and so which relay to use). */
+export function markRelayPage(html: string): string {
+  const tag = `<script id="${RELAY_PAGE_SCRIPT_ID}" type="application/json">{}</script>`;
+  return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
+}
+
+/**
+ * The file a request path names inside `root`, or null. Escapes are decoded first, so "%2f",
+ * "%2e%2e" and "%5c" are judged as what they stand for; a ".." part, a backslash or a NUL is
+ * refused outright, and a symbolic link that leads out of the folder is refused too.
+ */
+export async function appFileFor(root: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded === "/") decoded = "/index.html";
+  if (!decoded.startsWith("/") || /[\\\0]/.test(decoded) || decoded.split("/").some((part) => part === "..")) return null;
+  try {
+    const realRoot = await realpath(root);
+    const file = await realpath(resolve(realRoot, "." + decoded));
+    if (!file.startsWith(realRoot + sep)) return null;
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface AppServer {
+  /** Answers a GET or HEAD for a path the relay does not serve itself. */
+  serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
+}
+
+export function createAppServer(appDir: string): AppServer {
+  const root = resolve(appDir);
+  const plain = (response: ServerResponse, status: number, body: string) => {
+    response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body), "x-content-type-options": "nosniff" });
+    response.end(body);
+  };
+  return {
+    async serve(request, response, pathname) {
+      const isIndex = pathname === "/" || pathname === "/index.html";
+      const file = await appFileFor(root, pathname);
+      if (file === null) {
+        if (isIndex) plain(response, 503, "The app is not built yet: run `npm run build`.\n");
+        else plain(response, 404, "not found\n");
+        return;
+      }
+      const body = isIndex ? Buffer.from(markRelayPage(await readFile(file, "utf8"))) : await readFile(file);
+      response.writeHead(200, {
+        "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "content-length": body.length,
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "content-security-policy": APP_CONTENT_SECURITY_POLICY,
+        "x-frame-options": "DENY",
+        // The page names the hashed assets of its build: it is read afresh, they may be kept.
+        "cache-control": isIndex ? "no-store" : "public, max-age=3600",
+      });
+      response.end(request.method === "HEAD" ? undefined : body);
+    },
+  };
+}
