@@ -34,7 +34,8 @@ export interface DeskHarness {
   close(): Promise<void>;
 }
 
-export async function startDeskHarness(): Promise<DeskHarness> {
+/** The relay and the given devices (A and B unless a test needs fewer). */
+export async function startDeskHarness(devices: DeviceSpec[] = [A, B]): Promise<DeskHarness> {
   mkdirSync(SHOTS, { recursive: true });
   const dataRoot = await mkdtemp(join(tmpdir(), "quovix-e2e-desk-"));
   const lines: string[] = [];
@@ -42,7 +43,7 @@ export async function startDeskHarness(): Promise<DeskHarness> {
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
   try {
-    desk = await startDesk({ dataRoot, devices: [A, B], relayStore: "memory", deviceArgs: ["--screen", "360x760@8"], log: (line) => lines.push(line) });
+    desk = await startDesk({ dataRoot, devices, relayStore: "memory", deviceArgs: ["--screen", "360x760@8"], log: (line) => lines.push(line) });
     browser = await launchChromium();
   } catch (error) {
     await desk?.stop();
