@@ -8,13 +8,14 @@
 // cached, never framed, and runs only scripts of its own origin.
 // One page at a time holds the device, as one app runs on a phone: a second page is told it is
 // busy and may try again once the first has gone.
-import { readFile, realpath, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { extname, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "../src/platform/bridge/wire";
+import { appFileFor, contentTypeOf } from "../src/platform/node/app-files";
 import type { DeviceSettings } from "../src/platform/ports";
 import { BridgeAccess } from "./bridge-access";
 import { forLog } from "./log-text";
@@ -56,23 +57,6 @@ export interface BridgeServer {
   readonly busy: boolean;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 /**
  * What a served page may load and reach: its own origin only, with two needs of the app itself:
@@ -117,22 +101,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   const serveFile = async (request: IncomingMessage, response: ServerResponse) => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://device").pathname);
-    } catch {
-      response.writeHead(400).end();
-      return;
-    }
+    const pathname = new URL(request.url ?? "/", "http://device").pathname;
     const isIndex = pathname === "/" || pathname === "/index.html";
-    const wanted = resolve(appDir, "." + (isIndex ? "/index.html" : pathname));
-    let file: string;
-    try {
-      file = await realpath(wanted);
-      const root = await realpath(appDir);
-      if (file !== root && !file.startsWith(root + sep)) throw new Error("outside");
-      if (!(await stat(file)).isFile()) throw new Error("not a file");
-    } catch {
+    const file = await appFileFor(appDir, pathname);
+    if (file === null) {
       if (isIndex) {
         response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("The app is not built yet: run `npm run build`.\n");
       } else {
@@ -141,7 +113,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     const headers: Record<string, string> = {
-      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-type": contentTypeOf(file),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "content-security-policy": CONTENT_SECURITY_POLICY,

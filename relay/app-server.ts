@@ -2,27 +2,12 @@
 // installed, the page has only WebSocket, so it views and drives phones by their number through
 // this relay. The page carries no secret; it is never framed and runs and reaches only its own
 // origin. Requests never reach a file outside the app folder, whatever their escapes.
-import { readFile, realpath, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { resolve } from "node:path";
+import { appFileFor, contentTypeOf } from "../src/platform/node/app-files";
 import { RELAY_PAGE_SCRIPT_ID } from "../src/platform/relay-page";
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 /**
  * Its own origin only: scripts, styles, fonts and its WebSocket (the relay's "/link-ws"). Inline
@@ -55,30 +40,6 @@ export function markRelayPage(html: string): string {
   return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
 }
 
-/**
- * The file a request path names inside `root`, or null. Escapes are decoded first, so "%2f",
- * "%2e%2e" and "%5c" are judged as what they stand for; a ".." part, a backslash or a NUL is
- * refused outright, and a symbolic link that leads out of the folder is refused too.
- */
-export async function appFileFor(root: string, pathname: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded === "/") decoded = "/index.html";
-  if (!decoded.startsWith("/") || /[\\\0]/.test(decoded) || decoded.split("/").some((part) => part === "..")) return null;
-  try {
-    const realRoot = await realpath(root);
-    const file = await realpath(resolve(realRoot, "." + decoded));
-    if (!file.startsWith(realRoot + sep)) return null;
-    return (await stat(file)).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface AppServer {
   /** Answers a GET or HEAD for a path the relay does not serve itself. */
   serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
@@ -101,7 +62,7 @@ export function createAppServer(appDir: string): AppServer {
       }
       const body = isIndex ? Buffer.from(markRelayPage(await readFile(file, "utf8"))) : await readFile(file);
       response.writeHead(200, {
-        "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "content-type": contentTypeOf(file),
         "content-length": body.length,
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",
