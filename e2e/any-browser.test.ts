@@ -103,9 +103,19 @@ describe("the relay's address in any browser", () => {
     await viewer.getByText("طلب الإذن").waitFor({ state: "detached" });
   });
 
-  it("keeps the saved pointer mode across a reload", { timeout: STEP_MS }, async () => {
+  it("keeps the saved palette and pointer mode across a reload", { timeout: STEP_MS }, async () => {
+    const homeColour = () => viewer.getByTestId("home-page").evaluate((el) => getComputedStyle(el).backgroundColor);
+    await viewer.getByRole("button", { name: "الإعدادات" }).click();
+    await viewer.getByTestId("settings-page").waitFor();
+    await viewer.locator("[data-palette=Light]").click();
+    await expect.poll(() => viewer.getByTestId("settings-page").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(248, 250, 252)");
+    await shot("4-settings");
+    await viewer.getByRole("button", { name: "رجوع" }).click();
+    await expect.poll(homeColour).toBe("rgb(248, 250, 252)");
     await viewer.reload();
     await viewer.getByTestId("home-page").waitFor();
+    expect(await homeColour()).toBe("rgb(248, 250, 252)");
+    await shot("4-reloaded-home");
     await connect(await shownNumber(b));
     await admitted();
     await viewer.getByTestId("session-mode").filter({ hasText: "لمس مباشر" }).waitFor();

@@ -8,7 +8,6 @@ import { resolve } from "node:path";
 import { appFileFor, contentTypeOf } from "../src/platform/node/app-files";
 import { RELAY_PAGE_SCRIPT_ID } from "../src/platform/relay-page";
 
-
 /**
  * Its own origin only: scripts, styles, fonts and its WebSocket (the relay's "/link-ws"). Inline
  * styles are allowed because the UI library writes its styles at run time.
