@@ -456,7 +456,8 @@ describe("limits", () => {
   });
 
   it("cuts a peer that stops answering pings", async () => {
-    const relay = await relayWith({ pingIntervalMs: 30 });
+    // Pings far enough apart that a busy machine never makes the lively peer miss one.
+    const relay = await relayWith({ pingIntervalMs: 250 });
     const dead = await connect(relay.url, { autoPong: false });
     const lively = await connect(relay.url);
     dead.send({ op: "host", id: newId(), pub: PUB_A });
