@@ -54,6 +54,19 @@ async function cluster(
   return started;
 }
 
+/** Nodes of one cluster as `npm run relay` processes (so a test may kill one), on the given addresses. */
+async function nodeProcesses(hosts: string[], extra: string[]): Promise<LocalNode[]> {
+  const prefix = `p${randomInt(1e9)}:`;
+  const started: LocalNode[] = [];
+  for (const host of hosts) {
+    const args = ["--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--quiet", ...extra];
+    const node = await startRelayNode(args, { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET });
+    children.push(node);
+    started.push(node);
+  }
+  return started;
+}
+
 /** Host on `hostUrl`, viewer on `viewerUrl`, taken through join, secret and ready to "bridged". */
 async function bridgedPair(hostUrl: string, viewerUrl: string, id = newId(), pub = PUB_A) {
   const host = await registerHost(hostUrl, id, pub);
@@ -179,15 +192,7 @@ describe("a session across nodes", () => {
 
 describe("nodes that fail", () => {
   it("ends a killed node's sessions at both ends and lets its hosts register on another node", async () => {
-    const prefix = `k${randomInt(1e9)}:`;
-    const args = (host: string) => [
-      "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--presence-ttl-ms", "1000", "--quiet",
-    ];
-    const env = { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET };
-    const one = await startRelayNode(args("127.0.0.31"), env);
-    children.push(one);
-    const two = await startRelayNode(args("127.0.0.32"), env);
-    children.push(two);
+    const [one, two] = await nodeProcesses(["127.0.0.31", "127.0.0.32"], ["--presence-ttl-ms", "1000"]);
 
     const { host, viewer, id } = await bridgedPair(one.url, two.url, newId(), OWNER.pub);
     one.child.kill("SIGKILL");
@@ -271,15 +276,7 @@ describe("draining a node", () => {
 
 describe("a slow viewer on another node", () => {
   it("holds its host back instead of filling either node's memory, and loses nothing", async () => {
-    const prefix = `s${randomInt(1e9)}:`;
-    const args = (host: string) => [
-      "--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--high-water-bytes", "1048576", "--quiet",
-    ];
-    const env = { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET };
-    const one = await startRelayNode(args("127.0.0.41"), env);
-    children.push(one);
-    const two = await startRelayNode(args("127.0.0.42"), env);
-    children.push(two);
+    const [one, two] = await nodeProcesses(["127.0.0.41", "127.0.0.42"], ["--high-water-bytes", "1048576"]);
     const rss = (node: LocalNode) => {
       const status = readFileSync(`/proc/${node.child.pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) * 1024;
