@@ -1,10 +1,12 @@
 // Property checks for every reader of bytes that come from outside: peers on the LAN and through
-// the relay, discovery datagrams, opened secrets and key texts, pictures, and the bridge's messages. Each
-// must never throw (unless throwing is its way of refusing, then only its own error), never
-// hang, and never keep or hand out more than its bound. `npm test` runs a short pass of each
-// (reader-fuzz.test.ts); `npm run fuzz` runs them long (scripts/fuzz.ts).
+// the relay, discovery datagrams, opened secrets and key texts, pictures, the bridge's messages and
+// the links between relay nodes. Each must never throw (unless throwing is its way of refusing,
+// then only its own error), never hang, and never keep or hand out more than its bound.
+// `npm test` runs a short pass of each (reader-fuzz.test.ts); `npm run fuzz` runs them long
+// (scripts/fuzz.ts).
 
 import fc from "fast-check";
+import { decode as decodeNodeMessage, encode as encodeNodeMessage, readClose, readCredit } from "../../relay/cluster/node-wire";
 import { decodeBinary, decodeDatagram, parseText } from "../platform/bridge/wire";
 import { concatBytes } from "../link/protocol/testing/chunks";
 import { webCrypto } from "../platform/web/crypto";
@@ -469,6 +471,31 @@ const updateManifest = fc.property(fc.oneof(manifestFields, fc.jsonValue()), (va
   return result.packageUrl.startsWith("https://") && result.version !== "" && [-1, 0, 1].includes(order) && result.message === `يتوفر الإصدار ${result.version}.`;
 });
 
+// ---- messages between relay nodes ----
+
+const nodeMessage = fc.property(
+  fc.oneof(
+    fc.uint8Array({ maxLength: 24 }),
+    mutated(fc.tuple(fc.integer({ min: 1, max: 5 }), fc.nat(), fc.uint8Array({ maxLength: 12 })).map(([kind, channel, payload]) => encodeNodeMessage(kind, channel, Buffer.from(payload)))),
+  ),
+  (bytes) => {
+    const message = decodeNodeMessage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    if (message === null) return bytes.length < 5 || bytes[0] < 1 || bytes[0] > 5;
+    const close = readClose(message.payload);
+    const credit = readCredit(message.payload);
+    return (
+      message.payload.length === bytes.length - 5 &&
+      Number.isInteger(close.code) &&
+      close.code >= 0 &&
+      close.code <= 0xffff &&
+      typeof close.reason === "string" &&
+      Number.isInteger(credit) &&
+      credit >= 0 &&
+      credit <= 0xffff_ffff
+    );
+  },
+);
+
 /** Every reader, by name. */
 export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "frame cutter under any split", property: frameCutter },
@@ -493,4 +520,5 @@ export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "bridge datagram", property: bridgeDatagram },
   { name: "bridge text message", property: bridgeText },
   { name: "update manifest", property: updateManifest },
+  { name: "relay node link message", property: nodeMessage },
 ];
