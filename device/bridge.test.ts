@@ -570,14 +570,18 @@ describe("flow control and release", () => {
     peer.close();
   });
 
-  it("keeps a socket flowing under a small window: what is counted against it is credited back, and a paused socket resumes", async () => {
-    // A window smaller than one read, and thousands of small reads: a byte counted one way and
-    // credited another, or a pause without its resume, would stall the stream for good.
-    const small = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, flow: { resourceWindowBytes: 1024 }, log: () => {} });
+  it("keeps a socket flowing both ways under small windows: what is counted is given back, and what is paused resumes", async () => {
+    // Windows smaller than one read, and thousands of small reads and writes: a byte counted one
+    // way and given back another, or a pause without its resume, would stall the stream for good.
+    const flow = { resourceWindowBytes: 1024, inboundHighBytes: 4096, inboundLowBytes: 1024 };
+    const small = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, flow, log: () => {} });
     const bridge = await openNodeBridge(small.launchUrl());
     // 3000 small reads one at a time, then 640 KB at once, which the window pauses many times.
     const pieces = [...Array.from({ length: 3000 }, () => 100), ...Array.from({ length: 10 }, () => 64 * 1024)];
     const total = pieces.reduce((sum, n) => sum + n, 0);
+    // The page first writes 3000 small pieces at once, which its inbound limit holds back.
+    const upTotal = 3000 * 100;
+    let upReceived = 0;
     const peer = net.createServer((socket) => {
       socket.setNoDelay(true);
       socket.on("error", () => {});
@@ -589,12 +593,18 @@ describe("flow control and release", () => {
         else if (size === 100) setImmediate(pump);
         else pump();
       };
-      pump();
+      socket.on("data", (chunk) => {
+        upReceived += chunk.length;
+        if (upReceived === upTotal) pump();
+      });
     });
     await new Promise<void>((resolve) => peer.listen(0, PEER_IP, resolve));
     try {
       const socket = await bridge.ports.tcp.connect(PEER_IP, (peer.address() as net.AddressInfo).port, { timeoutMs: 2000 });
       const received = readAll(socket);
+      const writes = Array.from({ length: upTotal / 100 }, () => socket.write(new Uint8Array(100)));
+      await until(() => upReceived === upTotal, 10_000);
+      await Promise.all(writes);
       await until(() => received.bytes().length === total, 10_000);
       await received.closed;
     } finally {
