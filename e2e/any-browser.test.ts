@@ -107,6 +107,9 @@ describe("the relay's address in any browser", () => {
     const homeColour = () => viewer.getByTestId("home-page").evaluate((el) => getComputedStyle(el).backgroundColor);
     await viewer.getByRole("button", { name: "الإعدادات" }).click();
     await viewer.getByTestId("settings-page").waitFor();
+    // Nothing here can be touched or installed: only the palettes are offered.
+    expect(await viewer.getByTestId("touch-card").count()).toBe(0);
+    expect(await viewer.getByTestId("update-card").count()).toBe(0);
     await viewer.locator("[data-palette=Light]").click();
     await expect.poll(() => viewer.getByTestId("settings-page").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(248, 250, 252)");
     await shot("4-settings");

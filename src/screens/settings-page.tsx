@@ -15,6 +15,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { useRoute } from "../app/desk-nav";
 import { DESK_PALETTES, setDeskTheme, useDeskTheme, type DeskPalette } from "../app/desk-theme";
 import { PhoneHost } from "../link/phone-host";
+import { capabilities } from "../platform/current";
 import {
   APP_VERSION,
   checkLinkUpdate,
@@ -92,6 +93,7 @@ export function SettingsPage() {
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  const installed = capabilities().host;
   // Set at once, so a second tap before the next render cannot start the same job twice.
   const running = useRef({ download: false, install: false });
 
@@ -186,7 +188,8 @@ export function SettingsPage() {
       <Box sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px" }}>
         {_card(p, "المظهر", <PaletteChips p={p} />, "palette-card")}
 
-        {_card(
+        {/* A page that no device serves can neither be touched nor install anything: palettes only. */}
+        {installed && _card(
           p,
           "لمس الجهاز المتصل",
           <>
@@ -204,7 +207,7 @@ export function SettingsPage() {
           "touch-card",
         )}
 
-        {_card(
+        {installed && _card(
           p,
           "التحديثات",
           <>
