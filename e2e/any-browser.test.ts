@@ -5,9 +5,8 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appPageUrl } from "../relay/app-server";
-import { B, PHONE_VIEWPORT, pictureBox, SHOTS, shownNumber, startDeskHarness, WAIT_MS, whitePixelsNear, type DeskHarness, type DevicePage } from "./support/desk";
+import { B, PHONE_VIEWPORT, pictureBox, SHOTS, shownNumber, startDeskHarness, STEP_MS, WAIT_MS, whitePixelsNear, type DeskHarness, type DevicePage } from "./support/desk";
 
-const STEP_MS = 240_000;
 const LIVE = "الجلسة قائمة — الشاشة ظاهرة للطرف الآخر";
 const READY = "جاهز لاستقبال الاتصال";
 

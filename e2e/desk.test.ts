@@ -3,10 +3,8 @@
 // admits, refuses and reloads; each step is checked by what the two users see, and saved as
 // pictures of both screens under test-results/.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { B, pictureBox, shoot, shownNumber, startDeskHarness, whitePixelsNear, type DeskHarness, type DevicePage, type PictureBox } from "./support/desk";
+import { B, pictureBox, shoot, shownNumber, startDeskHarness, STEP_MS, WAIT_MS, whitePixelsNear, type DeskHarness, type DevicePage, type PictureBox } from "./support/desk";
 
-const STEP_MS = 240_000;
-const WAIT_MS = 60_000;
 const READY = "جاهز لاستقبال الاتصال";
 const LIVE = "الجلسة قائمة — الشاشة ظاهرة للطرف الآخر";
 

@@ -13,7 +13,7 @@ const READY = /^device (\S+) ready: (\S+) id (\S+)/;
 const DEVICE_READY_TIMEOUT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 
-export interface DeviceSpec {
+export interface DeviceSetup {
   name: string;
   ip: string;
   /** Port of the device's page and bridge on 127.0.0.1; 0 picks a free one. */
@@ -22,7 +22,7 @@ export interface DeviceSpec {
   lan?: boolean;
 }
 
-export const DEVICES: DeviceSpec[] = [
+export const DEVICES: DeviceSetup[] = [
   { name: "A", ip: "127.0.0.2", port: 5301 },
   { name: "B", ip: "127.0.0.3", port: 5302 },
 ];
@@ -39,7 +39,7 @@ export interface DeviceProcess {
 export interface DeskOptions {
   /** Folder holding each device's data folder ("device-a", …) and the relay's store. */
   dataRoot: string;
-  devices?: DeviceSpec[];
+  devices?: DeviceSetup[];
   /** Keep the relay's bindings in a file under dataRoot (default) or in memory. */
   relayStore?: "file" | "memory";
   /** Where a device's own lines go (stderr, and stdout lines other than the ready line). */
@@ -52,7 +52,7 @@ export interface Desk {
   relay: RunningRelay;
   devices: DeviceProcess[];
   /** Starts (or starts again, keeping its data folder) one device wired to this relay. */
-  startDevice(spec: DeviceSpec): Promise<DeviceProcess>;
+  startDevice(setup: DeviceSetup): Promise<DeviceProcess>;
   stop(): Promise<void>;
 }
 
@@ -60,17 +60,17 @@ function prefixLines(name: string, text: string): string {
   return text.replace(/\n$/, "").replace(/^/gm, `[${name}] `);
 }
 
-export function startDeviceProcess(spec: DeviceSpec, relayUrl: string, dataRoot: string, log: (line: string) => void, extraArgs: string[] = []): Promise<DeviceProcess> {
-  const args = ["--import", "tsx", join(ROOT, "device/main.ts"), "--name", spec.name, "--ip", spec.ip, "--port", String(spec.port)];
-  args.push("--data", join(dataRoot, `device-${spec.name.toLowerCase()}`), "--broadcast", BROADCAST_ADDRESS, "--relay", relayUrl);
-  args.push("--app", join(ROOT, "dist"), ...(spec.lan === false ? ["--lan", "off"] : []), ...extraArgs);
+export function startDeviceProcess(setup: DeviceSetup, relayUrl: string, dataRoot: string, log: (line: string) => void, extraArgs: string[] = []): Promise<DeviceProcess> {
+  const args = ["--import", "tsx", join(ROOT, "device/main.ts"), "--name", setup.name, "--ip", setup.ip, "--port", String(setup.port)];
+  args.push("--data", join(dataRoot, `device-${setup.name.toLowerCase()}`), "--broadcast", BROADCAST_ADDRESS, "--relay", relayUrl);
+  args.push("--app", join(ROOT, "dist"), ...(setup.lan === false ? ["--lan", "off"] : []), ...extraArgs);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
   child.stderr!.setEncoding("utf8");
-  child.stderr!.on("data", (chunk: string) => log(prefixLines(spec.name, chunk)));
+  child.stderr!.on("data", (chunk: string) => log(prefixLines(setup.name, chunk)));
   return new Promise<DeviceProcess>((resolve, reject) => {
     const timer = setTimeout(() => {
       void stopChild(child);
-      reject(new Error(`device ${spec.name} was not ready in time`));
+      reject(new Error(`device ${setup.name} was not ready in time`));
     }, DEVICE_READY_TIMEOUT_MS);
     let pending = "";
     child.stdout!.setEncoding("utf8");
@@ -84,12 +84,12 @@ export function startDeviceProcess(spec: DeviceSpec, relayUrl: string, dataRoot:
         if (match) {
           clearTimeout(timer);
           resolve({ name: match[1], url: match[2], id: match[3], child, stop: () => stopChild(child) });
-        } else if (line.trim() !== "") log(prefixLines(spec.name, line));
+        } else if (line.trim() !== "") log(prefixLines(setup.name, line));
       }
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`device ${spec.name} stopped (exit code ${code})`));
+      reject(new Error(`device ${setup.name} stopped (exit code ${code})`));
     });
   });
 }
@@ -122,8 +122,8 @@ export async function startDesk(options: DeskOptions): Promise<Desk> {
   const desk: Desk = {
     relay,
     devices,
-    async startDevice(spec) {
-      const running = await startDeviceProcess(spec, relay.url, options.dataRoot, log, options.deviceArgs);
+    async startDevice(setup) {
+      const running = await startDeviceProcess(setup, relay.url, options.dataRoot, log, options.deviceArgs);
       const at = devices.findIndex((d) => d.name === running.name);
       if (at >= 0) devices.splice(at, 1, running);
       else devices.push(running);
@@ -134,7 +134,7 @@ export async function startDesk(options: DeskOptions): Promise<Desk> {
       await relay.close().catch(() => {});
     },
   };
-  const started = await Promise.allSettled((options.devices ?? DEVICES).map((spec) => desk.startDevice(spec)));
+  const started = await Promise.allSettled((options.devices ?? DEVICES).map((setup) => desk.startDevice(setup)));
   const failed = started.find((result) => result.status === "rejected");
   if (failed) {
     await desk.stop();

@@ -6,17 +6,19 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { startDesk, type Desk, type DeviceProcess, type DeviceSpec } from "../../scripts/desk";
+import { startDesk, type Desk, type DeviceProcess, type DeviceSetup } from "../../scripts/desk";
 import { launchChromium } from "./browser";
 import { stageShot } from "./stage-shot";
 
 export const SHOTS = resolve(import.meta.dirname, "..", "..", "test-results");
 /** Every wait in these tests is on a condition; this only bounds how long a stuck one may take. */
 export const WAIT_MS = 60_000;
+/** Room for one whole step of a browser test on a machine with every core busy. */
+export const STEP_MS = 240_000;
 export const PHONE_VIEWPORT = { width: 400, height: 780 };
 
-export const A: DeviceSpec = { name: "A", ip: "127.0.0.2", port: 0 };
-export const B: DeviceSpec = { name: "B", ip: "127.0.0.3", port: 0 };
+export const A: DeviceSetup = { name: "A", ip: "127.0.0.2", port: 0 };
+export const B: DeviceSetup = { name: "B", ip: "127.0.0.3", port: 0 };
 
 export interface DevicePage {
   device: DeviceProcess;
@@ -35,7 +37,7 @@ export interface DeskHarness {
 }
 
 /** The relay and the given devices (A and B unless a test needs fewer). */
-export async function startDeskHarness(devices: DeviceSpec[] = [A, B]): Promise<DeskHarness> {
+export async function startDeskHarness(devices: DeviceSetup[] = [A, B]): Promise<DeskHarness> {
   mkdirSync(SHOTS, { recursive: true });
   const dataRoot = await mkdtemp(join(tmpdir(), "quovix-e2e-desk-"));
   const lines: string[] = [];

@@ -193,8 +193,8 @@ export class RedisRegistry {
 
   private _run<T>(name: ScriptName, keys: string[], args: (string | number)[]): Promise<T> {
     const command = (this._redis as unknown as Record<string, (...a: unknown[]) => Promise<T>>)[name];
-    const spec = SCRIPTS[name];
-    return spec.keys < 0 ? command.call(this._redis, keys.length, ...keys, ...args) : command.call(this._redis, ...keys, ...args);
+    const script = SCRIPTS[name];
+    return script.keys < 0 ? command.call(this._redis, keys.length, ...keys, ...args) : command.call(this._redis, ...keys, ...args);
   }
 
   private get _pubs(): string {
