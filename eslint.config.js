@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: ["src/link/*.ts", "src/update/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/*.fakes.ts"],
+    ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode] }] },
   },
   {

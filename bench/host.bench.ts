@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { constants as perfConstants, PerformanceObserver } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { startRelay } from "../relay/relay-server";
-import { LoopbackDevice, loopbackClock, randomDeviceId, readLoopbackPicture } from "../src/link/host-testing/loopback";
+import { LoopbackDevice, loopbackClock, randomDeviceId, readLoopbackPicture } from "../src/testing/loopback-device";
 import { PhoneHost } from "../src/link/phone-host";
 import {
   askPayload,

@@ -5,7 +5,7 @@
 // (tasks over 50 ms as the browser reports them, and the longest gap between animation frames),
 // beside `createImageBitmap` decoding the same pictures alone, one at a time, in the same page.
 import { cpus, loadavg } from "node:os";
-import { HostPacket as P } from "../src/link/testing/scripted-host";
+import { HostPacket as P } from "../src/testing/scripted-host";
 import { launchChromium } from "../e2e/support/browser";
 import { busyJpeg } from "../e2e/support/pictures";
 import { openSession, startSessionHarness } from "../e2e/support/session-harness";

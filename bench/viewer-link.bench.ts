@@ -6,7 +6,7 @@
 import net from "node:net";
 import { buildFrame, buildPacket, FrameCutter, openBody, PacketType, pointerPayload, sealBody } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
-import { frameOf, HostKeys, HostPacket as P, jsonBytes, packetOf, ScriptedLanHost, sealWith } from "../src/link/testing/scripted-host";
+import { frameOf, HostKeys, HostPacket as P, jsonBytes, packetOf, ScriptedLanHost, sealWith } from "../src/testing/scripted-host";
 import { createNodeTcp, nodeCrypto } from "../src/platform/node";
 import { rateRow } from "./report";
 

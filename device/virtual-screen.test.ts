@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { VirtualScreen } from "./virtual-screen";
 import { FrameEncoder, type ScreenScene } from "./virtual-screen-encoder";
+import { until as untilTrue } from "../src/testing/until";
 
 const screens: VirtualScreen[] = [];
 afterEach(() => {
@@ -8,10 +9,7 @@ afterEach(() => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await sleep(10);
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean) => untilTrue(check, 3000, 10);
 
 function makeScreen(animate = false) {
   let time = Date.UTC(2026, 0, 1, 12, 0, 0);

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/link/testing/scripted-host";
+import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/testing/scripted-host";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
 import { admit, openSession, scriptedDevice, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HostPacket as P } from "../src/link/testing/scripted-host";
+import { HostPacket as P } from "../src/testing/scripted-host";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
 import { openSession, startSessionHarness, type SessionHarness } from "./support/session-harness";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { TARGET_INVALID } from "../src/link/session-texts";
-import { HostKeys, HostPacket as P, jsonBytes, ScriptedLanHost } from "../src/link/testing/scripted-host";
+import { HostKeys, HostPacket as P, jsonBytes, ScriptedLanHost } from "../src/testing/scripted-host";
 import { parseViewerArgs, passwordPrompts, runViewer } from "./headless-viewer";
 
 const HOST = "127.0.0.75";

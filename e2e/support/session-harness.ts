@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startRelay, type RunningRelay } from "../../relay/relay-server";
-import { HostPacket, jsonBytes, ScriptedRelayHost, type HostConn } from "../../src/link/testing/scripted-host";
+import { HostPacket, jsonBytes, ScriptedRelayHost, type HostConn } from "../../src/testing/scripted-host";
 import { serveStatic, type StaticServer } from "./browser";
 
 const HARNESS_DIR = resolve(import.meta.dirname, "session-harness");

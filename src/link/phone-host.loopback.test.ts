@@ -8,7 +8,7 @@ import { startRelay, type RunningRelay } from "../../relay/relay-server";
 import { startRedis } from "../../relay/cluster/local-services";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { DeviceSettings } from "../platform/ports";
-import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "./host-testing/loopback";
+import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../testing/loopback-device";
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";

@@ -25,7 +25,7 @@ import {
   ScriptedLanHost,
   ScriptedRelayHost,
   type HostConn,
-} from "./testing/scripted-host";
+} from "../testing/scripted-host";
 
 /** What the user reads when a request fails, as the product words it (kept apart from the code's own constants). */
 const texts = {

@@ -8,7 +8,7 @@
 import fc from "fast-check";
 import { decode as decodeNodeMessage, encode as encodeNodeMessage, readClose, readCredit } from "../../relay/cluster/node-wire";
 import { decodeBinary, decodeDatagram, parseText } from "../platform/bridge/wire";
-import { concatBytes } from "../link/protocol/testing/chunks";
+import { concatBytes } from "./chunks";
 import { webCrypto } from "../platform/web/crypto";
 import { _jpegSize } from "../screens/session/jpeg-size";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildFrame, FrameCutter, MAX_FRAME_BODY_BYTES, readRelayFrame } from "./frames";
-import { concatBytes, fromHex, splitEvery, toHex } from "./testing/chunks";
+import { concatBytes, fromHex, splitEvery, toHex } from "../../testing/chunks";
 
 function cutAll(cutter: FrameCutter, chunks: Uint8Array[]): string[] {
   return chunks.flatMap((c) => cutter.push(c)).map(toHex);

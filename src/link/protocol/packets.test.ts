@@ -22,7 +22,7 @@ import {
   utf8Bytes,
   VirtualKey,
 } from "./packets";
-import { fromHex, toHex } from "./testing/chunks";
+import { fromHex, toHex } from "../../testing/chunks";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -22,7 +22,7 @@ import {
   sealSecret,
   secretPassword,
 } from "./sealing";
-import { fromHex, toHex } from "./testing/chunks";
+import { fromHex, toHex } from "../../testing/chunks";
 
 const key = fromHex("000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f");
 /** The page seals on WebCrypto and Node on node:crypto: both must give and take the same bytes. */

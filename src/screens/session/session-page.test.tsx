@@ -4,7 +4,7 @@ import { Profiler } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { webPreferences } from "../../platform/web/preferences";
 import { MemoryStorage } from "../../testing/memory-storage";
-import { FakeSessionLink } from "../../testing/session-link";
+import { FakeSessionLink } from "../../testing/fake-session-link";
 import { SessionPage } from "./session-page";
 
 /** The start of a 1080 × 2400 baseline JPEG: enough for its size to be read. */

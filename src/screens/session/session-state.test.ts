@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClipboardPort, PreferencesPort } from "../../platform/ports";
 import { webPreferences } from "../../platform/web/preferences";
 import { MemoryStorage } from "../../testing/memory-storage";
-import { FakeSessionLink } from "../../testing/session-link";
+import { FakeSessionLink } from "../../testing/fake-session-link";
 import { PointerMode } from "./pointer-modes";
 import { _SessionPageState } from "./session-state";
 

@@ -20,10 +20,10 @@ import type {
 } from "../platform/ports";
 import { nodeCrypto } from "../platform/node/crypto";
 import { webCrypto } from "../platform/web/crypto";
-import { PhoneHost, type PhoneHostTimeouts } from "./phone-host";
-import * as wire from "./host-wire";
-import type { PacketType } from "./protocol";
-import { until as untilTrue } from "../testing/until";
+import { PhoneHost, type PhoneHostTimeouts } from "../link/phone-host";
+import * as wire from "../link/host-wire";
+import type { PacketType } from "../link/protocol";
+import { until as untilTrue } from "./until";
 
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,8 +4,8 @@
 // device side does) at a given rate. Pictures carry their number and capture time so a viewer can
 // check their order and measure latency.
 import { generateKeyPairSync, privateDecrypt, constants } from "node:crypto";
-import type { ChannelsPort, EventChannel, EventSubscription, MethodChannel } from "../../platform/ports";
-import { PlatformError } from "../../platform/ports";
+import type { ChannelsPort, EventChannel, EventSubscription, MethodChannel } from "../platform/ports";
+import { PlatformError } from "../platform/ports";
 
 export interface LoopbackDeviceOptions {
   id: string;
