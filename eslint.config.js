@@ -29,12 +29,26 @@ export default tseslint.config(
   {
     files: ["src/link/protocol/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../session*", "../phone-host*", "../host-bridge*", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../session*", "../phone-host*", "../host/**", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
   },
   {
     files: ["src/link/*.ts", "src/update/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode] }] },
+  },
+  {
+    // The host's rooms see the host through its shared state only, never the face that builds them,
+    // and the host and the viewer's link share nothing but the protocol.
+    files: ["src/link/host/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../phone-host*", "../session*"], message: "a host room knows neither the host's face nor the viewer's link" }] }],
+    },
+  },
+  {
+    files: ["src/link/session*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["./host/**", "./phone-host*"], message: "the viewer's link shares nothing with the host" }] }] },
   },
   {
     files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],

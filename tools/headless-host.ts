@@ -9,7 +9,7 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
-import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host-texts";
+import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host/texts";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
 import { parseScreenOption, type ScreenSize } from "../device/virtual-screen";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChangeNotices, type AskCallback } from "../link/host-options";
+import { ChangeNotices, type AskCallback } from "../link/host/options";
 import type { LinkSession } from "../link/session";
 import { webPreferences } from "../platform/web/preferences";
 import { DeskNavigatorView, deskNavigatorKey, pageRoute, type DeskNavigator } from "./desk-nav";

@@ -9,7 +9,7 @@ import { startRedis } from "../../relay/cluster/local-services";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
 import type { DeviceSettings } from "../platform/ports";
 import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../testing/loopback-device";
-import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host-texts";
+import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host/texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";
 import { TestClient } from "../../relay/test-client";

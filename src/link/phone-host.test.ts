@@ -1,10 +1,10 @@
 import { getEventListeners } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { chooseLocalIpv4 } from "./host-address";
+import { chooseLocalIpv4 } from "./host/address";
 import { fakeHost, fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "../testing/fake-host-ports";
-import * as hostTexts from "./host-texts";
-import * as wire from "./host-wire";
-import { PacketType as T } from "./host-wire";
+import * as hostTexts from "./host/texts";
+import * as wire from "./host/wire";
+import { PacketType as T } from "./host/wire";
 import { concatBytes } from "../testing/chunks";
 import { webCrypto } from "../platform/web/crypto";
 import { DEFAULT_HOST_TIMEOUTS, LIVE_READ_BACKLOG, PhoneHost } from "./phone-host";

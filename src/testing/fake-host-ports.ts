@@ -21,7 +21,7 @@ import type {
 import { nodeCrypto } from "../platform/node/crypto";
 import { webCrypto } from "../platform/web/crypto";
 import { PhoneHost, type PhoneHostTimeouts } from "../link/phone-host";
-import * as wire from "../link/host-wire";
+import * as wire from "../link/host/wire";
 import type { PacketType } from "../link/protocol";
 import { until as untilTrue } from "./until";
 

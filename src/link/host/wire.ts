@@ -1,5 +1,5 @@
 // The pieces of the link protocol the host uses, under the names its code reads best with.
-import { helloPayload as protocolHello, readPointer, type ControlMessage } from "./protocol";
+import { helloPayload as protocolHello, readPointer, type ControlMessage } from "../protocol";
 
 export {
   buildAnswer as discoveryAnswer,
@@ -30,8 +30,8 @@ export {
   sealBody,
   sealFrame,
   sealPacketFrame,
-} from "./protocol";
-export type { AskIn as AskPayload, Secret as SecretBlock } from "./protocol";
+} from "../protocol";
+export type { AskIn as AskPayload, Secret as SecretBlock } from "../protocol";
 
 /** A viewer's "secret" as the relay passes it on. */
 export type SecretMessage = Extract<ControlMessage, { op: "secret" }>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelsPort, EventSubscription } from "../platform/ports";
-import { HostBridge, toBytes } from "./host-bridge";
+import type { ChannelsPort, EventSubscription } from "../../platform/ports";
+import { HostBridge, toBytes } from "./bridge";
 
 function channels(result: unknown, events: unknown[] = []) {
   const granted: number[] = [];

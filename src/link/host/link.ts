@@ -1,9 +1,9 @@
 // One viewer's connection as the host sees it. Every admission, session key, queued write and
 // picture stream belongs to exactly one of these, so a late answer, password or write job of a
 // connection that has ended can be told apart from the current one and ignored.
-import type { EventSubscription, TcpSocket, WebSocketConnection } from "../platform/ports";
-import { PacketInbox } from "./host-inbox";
-import { FrameCutter } from "./protocol";
+import type { EventSubscription, TcpSocket, WebSocketConnection } from "../../platform/ports";
+import { PacketInbox } from "./inbox";
+import { FrameCutter } from "../protocol";
 
 export type HostSide = "relay" | "lan";
 

@@ -1,6 +1,6 @@
 // Which of this phone's addresses the home page shows a LAN viewer: a private IPv4 address first
 // (the kind a home network hands out), else any other address that another machine can reach.
-import type { NetworkInterface } from "../platform/ports";
+import type { NetworkInterface } from "../../platform/ports";
 
 const PRIVATE_IPV4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[0-1])\.)/;
 

@@ -10,13 +10,13 @@ import type {
   TcpPort,
   UdpPort,
   WebSocketPort,
-} from "../platform/ports";
+} from "../../platform/ports";
 import {
   FIRST_ASK_TIMEOUT_MS,
   HOST_ADMISSION_PACKET_TIMEOUT_MS,
   RELAY_CONNECT_TIMEOUT_MS,
   RELAY_RETRY_PAUSE_MS,
-} from "./protocol";
+} from "../protocol";
 
 /** The user's question: resolves yes/no; `cancel` aborts when the admission ended another way. */
 export type AskCallback = (name: string, cancel: AbortSignal) => Promise<boolean>;

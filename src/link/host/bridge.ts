@@ -1,6 +1,6 @@
 // The host service's calls to the phone's platform side: the "quovix_link/host" methods and the
 // "quovix_link/frames" picture stream, with their results read the way the host relies on them.
-import type { ChannelsPort, EventSubscription, MethodChannel } from "../platform/ports";
+import type { ChannelsPort, EventSubscription, MethodChannel } from "../../platform/ports";
 
 export const HOST_CHANNEL = "quovix_link/host";
 export const FRAMES_CHANNEL = "quovix_link/frames";

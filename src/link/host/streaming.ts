@@ -1,0 +1,193 @@
+// The live session, on either side: going live once a viewer is admitted, the captured pictures
+// paced to what the connection drains, the viewer's packets read in order and turned into touches,
+// and the host's one write queue, where every packet is sealed with the key in force when it runs
+// and written to its own connection.
+//
+// A picture's way out is one path: the capture side hands it to `_onPicture`, which queues it
+// behind every earlier packet; `_writeNow` seals it into its frame (`_frameFor`) and writes it to
+// the link's connection; once written, the next picture is granted.
+import type { EventSubscription } from "../../platform/ports";
+import type { PacketType } from "../protocol";
+import type { HostCore } from "./core";
+import type { HostLink } from "./link";
+import { STATUS_LIVE } from "./texts";
+import * as wire from "./wire";
+
+/** A picture is granted to the capture side only once the last one has left; this many at once. */
+export const PICTURES_IN_FLIGHT = 1;
+/**
+ * Live packets waiting to be opened and acted on; beyond this the LAN socket is paused and the
+ * relay side drops pointer messages.
+ */
+export const LIVE_READ_BACKLOG = 64;
+
+export class Streaming {
+  constructor(private readonly host: HostCore) {}
+
+  /** Going live once a viewer has been admitted, on either side. */
+  async _goLive(link: HostLink): Promise<void> {
+    const host = this.host;
+    link.live = true;
+    host.status = STATUS_LIVE;
+    host._emit();
+    await host._setTouchSession(true);
+    if (link.ended) return;
+    if (link.side === "relay") this._enqueueWrite(() => this._writeRelayPacket(link, wire.PacketType.granted, wire.grantedPayload()));
+    else await this._queued(link, wire.PacketType.granted, wire.grantedPayload());
+    // Packets that came behind the admitting `ask` belong to the live session now.
+    for (let body = link.inbox.shift(); body; body = link.inbox.shift()) this._onLiveBody(link, body);
+    if (link.ended) return;
+    const prepared = await host._bridge.prepare();
+    if (!prepared || link.ended) return;
+    await host._bridge.start();
+    if (link.ended) return;
+    // Capture is paced to what the link drains: one picture in flight, the next granted only once
+    // the last one has been handed to its connection with the send buffer below its bound.
+    const subscription: EventSubscription = host._bridge.frames(
+      (jpeg) => this._onPicture(link, subscription, jpeg),
+      PICTURES_IN_FLIGHT,
+    );
+    if (link.ended) {
+      subscription.cancel().catch(() => {});
+      return;
+    }
+    link.frameSubscription = subscription;
+    host.frameSubscription = subscription;
+  }
+
+  /**
+   * One captured picture: queued behind every packet made before it, sealed and written to the
+   * link's connection, then the next one is granted. Not taken within the hand-over limit, the
+   * viewer counts as frozen.
+   */
+  private _onPicture(link: HostLink, subscription: EventSubscription, jpeg: Uint8Array): void {
+    // Counted from capture, so a picture held up behind any earlier write counts too.
+    const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
+    this._enqueueWrite(async () => {
+      try {
+        if (link.ended || !link.live) return;
+        await this._writeNow(link, wire.PacketType.picture, jpeg);
+      } finally {
+        clearTimeout(frozen);
+        if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
+      }
+    });
+  }
+
+  /** Live packets are opened and acted on one at a time, in arrival order. */
+  _onLiveBody(link: HostLink, body: Uint8Array): void {
+    const host = this.host;
+    link.readPending++;
+    if (link.readPending > LIVE_READ_BACKLOG) link.socket?.pause?.();
+    link.readTail = link.readTail
+      .then(async () => {
+        if (link.ended) return;
+        const packet =
+          link.side === "lan"
+            ? await host._lanHosting._openLanBody(body, link)
+            : await host._relayHosting._openBody(body, link).catch(() => null);
+        if (!packet || packet.length === 0 || link.ended) return;
+        await this._onLivePacket(link, packet);
+      })
+      .catch(() => {})
+      .finally(() => {
+        link.readPending--;
+        if (link.readPending === LIVE_READ_BACKLOG) link.socket?.resume?.();
+      });
+  }
+
+  async _onLivePacket(link: HostLink, packet: Uint8Array): Promise<void> {
+    const type = packet[0];
+    if (type === wire.PacketType.end) {
+      if (link.side === "lan") this.host._lanHosting._endLanSession(link);
+      else await this.host._relayHosting._endSession(link);
+    } else if (type === wire.PacketType.pointer) {
+      const pointer = wire.readPointerPayload(packet.subarray(1));
+      if (!pointer || !link.live) return;
+      const touch = this.host._bridge.cursor(pointer.x, pointer.y, pointer.down).catch(() => {});
+      // A LAN touch is not waited for: a slow one must not hold back the packets behind it.
+      if (link.side === "relay") await touch;
+    }
+  }
+
+  /**
+   * A viewer that took no picture for the hand-over limit is frozen: its session ends and the slot
+   * is free again. Through the relay the connection is dropped too, as the relay still holds it
+   * bridged to that viewer; the host registers afresh.
+   */
+  private async _endFrozen(link: HostLink): Promise<void> {
+    if (link.ended) return;
+    if (link.side === "lan") return this.host._lanHosting._endLanSession(link);
+    const relay = link.relay;
+    await this.host._relayHosting._endSession(link);
+    try {
+      relay?.close();
+    } catch {}
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The write queue
+
+  /** Appends a write job to the host's queue; a failed job is swallowed and the queue goes on. */
+  _enqueueWrite(job: () => Promise<void>): void {
+    this.host.writeTail = this.host.writeTail.then(job).catch(() => {});
+  }
+
+  /**
+   * One packet of a link through the write queue, so replies and pictures leave in the order they
+   * were made even though sealing is asynchronous; resolves once written.
+   */
+  _queued(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._enqueueWrite(() => this._writeNow(link, type, payload).then(resolve, reject));
+    });
+  }
+
+  /** Seals one packet as its link is when this runs and writes it to the link's connection. */
+  _writeNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    return link.side === "relay" ? this._writeRelayPacket(link, type, payload) : this._lanWriteNow(link, type, payload);
+  }
+
+  /** Builds, seals (with the key in force when it runs) and sends one packet of a relay link. */
+  async _writeRelayPacket(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    const frame = await this._frameFor(link, type, payload);
+    if (frame && link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame));
+  }
+
+  /** Seals as the LAN link is when it runs and writes; dropped once the link ended. */
+  async _lanWriteNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    const frame = await this._frameFor(link, type, payload);
+    if (frame && link.socket) await this._whileLinked(link, link.socket.write(frame));
+  }
+
+  /**
+   * The framed packet to send on a link, sealed when the link is; null when the job must be
+   * dropped: the session ended, or the connection was sealed and has no key any more (nothing
+   * goes on it in the clear once it was sealed).
+   */
+  private async _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
+    if (link.ended) return null;
+    while (link.sealed && link.key) {
+      const key = link.key;
+      // The payload (a picture) goes through the cipher straight into the frame, never copied first.
+      const frame = await wire.sealPacketFrame(this.host.ports.crypto, key, type, payload);
+      if (link.ended) return null;
+      // A password retry changed the key while sealing: the viewer reads only the new one now.
+      if (link.key === key) return frame;
+    }
+    return link.everSealed ? null : wire.buildFrame(wire.buildPacket(type, payload));
+  }
+
+  /**
+   * Waits for a write of `link`, but no longer than the link lasts: a write its connection never
+   * takes (a frozen viewer) must not hold the host's one queue once that session is over.
+   */
+  private _whileLinked(link: HostLink, write: Promise<void>): Promise<void> {
+    if (link.ended) return write.catch(() => {});
+    let onEnd = () => {};
+    const ended = new Promise<void>((resolve) => (onEnd = resolve));
+    link.endSignal.addEventListener("abort", onEnd, { once: true });
+    // One listener per write in flight, never more: it goes as soon as the write settles.
+    return Promise.race([write, ended]).finally(() => link.endSignal.removeEventListener("abort", onEnd));
+  }
+}
