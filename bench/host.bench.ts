@@ -1,3 +1,4 @@
+// One file on purpose: each role it measures is this same script run again as a child under its role's name.
 // The host end to end: phone-sized pictures from capture to the real viewer, over the LAN and
 // through the relay, each beside a baseline streamed in the same run with node:crypto (raw TCP;
 // a bare `ws` forwarder). Every role runs in its own process — the sending side (host or baseline
