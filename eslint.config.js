@@ -7,6 +7,8 @@ import globals from "globals";
 // relay and tools never reach into screens; the page never reaches node adapters.
 const noScreens = { group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "services never import screens" };
 const noDevice = { group: ["**/device/**"], message: "adapters never import what sits on them: the device composes its services on the platform" };
+const noScreensHere = { group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "the device side never imports screens" };
+const noTesting = { group: ["**/testing/**"], message: "test support is for tests, benchmarks and browser tests only" };
 const noNode = { group: ["**/platform/node/**", "node:*", "ws", "better-sqlite3", "sharp"], message: "page code talks to ports, not to Node" };
 
 export default tseslint.config(
@@ -29,12 +31,12 @@ export default tseslint.config(
   {
     files: ["src/link/protocol/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../session*", "../phone-host*", "../host/**", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../session*", "../phone-host*", "../host/**", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
   },
   {
     files: ["src/link/*.ts", "src/update/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting] }] },
   },
   {
     // The host's rooms see the host through its shared state only, never the face that builds them,
@@ -42,26 +44,31 @@ export default tseslint.config(
     files: ["src/link/host/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["../phone-host*", "../session*"], message: "a host room knows neither the host's face nor the viewer's link" }] }],
+      "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../phone-host*", "../session*"], message: "a host room knows neither the host's face nor the viewer's link" }] }],
     },
   },
   {
     files: ["src/link/session*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, { group: ["./host/**", "./phone-host*"], message: "the viewer's link shares nothing with the host" }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["./host/**", "./phone-host*"], message: "the viewer's link shares nothing with the host" }] }] },
   },
   {
     files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noDevice] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode, noDevice, noTesting] }] },
   },
   {
     files: ["src/platform/node/**", "src/platform/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noDevice] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noDevice, noTesting] }] },
   },
   {
     files: ["device/**", "relay/**", "tools/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/screens/**", "**/app/**", "**/brand/**"], message: "the device side never imports screens" }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreensHere] }] },
+  },
+  {
+    files: ["device/**", "relay/**", "tools/**"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreensHere, noTesting] }] },
   },
 );
