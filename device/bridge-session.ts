@@ -10,6 +10,7 @@
 // for `stallTimeoutMs`, or grows past `sendMaxBytes`, has stopped reading and is cut. Bytes from
 // the page wait on their socket's write, and while too many wait the page's messages are not read.
 import type { WebSocket } from "ws";
+import { nodeCrypto } from "../src/platform/node/crypto";
 import { PlatformError, type EventSubscription, type Platform, type TcpSocket } from "../src/platform/ports";
 import {
   BINARY_HEADER_BYTES,
@@ -24,8 +25,10 @@ import {
   toWireValue,
   type ErrorInfo,
 } from "../src/platform/bridge/wire";
+import { routePictures, type RunningPictureRoute } from "./picture-route";
 
-export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels">;
+export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
+  Partial<Pick<Platform, "crypto">>;
 
 export interface BridgeFlowLimits {
   /** Bytes of one resource sent to the page and not yet taken before its source is paused. */
@@ -64,6 +67,16 @@ interface Resource {
   chain: Promise<void>;
   onBinary?(kind: Kind, payload: Uint8Array): void;
 }
+
+/** A TCP socket of the page's: started once the page is ready for its bytes. */
+interface TcpResource extends Resource {
+  start(): void;
+  /** A picture the device writes on the page's behalf, in order with the page's own writes. */
+  writeRouted(frame: Uint8Array): Promise<void>;
+}
+
+/** Pictures between capture and a routed socket, at most (the host asks for one). */
+const MAX_ROUTE_CREDIT = 8;
 
 type Args = Record<string, unknown>;
 type Handler = (args: Args, afterReply: (fn: () => void) => void) => Promise<unknown>;
@@ -350,14 +363,20 @@ export class BridgeSession {
       });
       if (resource.paused) resource.pause?.();
     };
-    (resource as Resource & { start(): void }).start = start;
+    const tcp = resource as TcpResource;
+    tcp.start = start;
+    tcp.writeRouted = (frame) => {
+      const written = resource.chain.then(() => socket.write(frame));
+      resource.chain = written.catch(() => {});
+      return written;
+    };
     this._add(rid, resource);
     return rid;
   }
 
-  private _tcp(rid: unknown): (Resource & { start(): void }) | undefined {
+  private _tcp(rid: unknown): TcpResource | undefined {
     const resource = typeof rid === "number" ? this._resources.get(rid) : undefined;
-    return resource && "start" in resource ? (resource as Resource & { start(): void }) : undefined;
+    return resource && "start" in resource ? (resource as TcpResource) : undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -546,6 +565,46 @@ export class BridgeSession {
         return { rid };
       },
       "channels.cancel": async (args) => {
+        this._drop(int(args, "rid"));
+        return null;
+      },
+      // The host's pictures for one live session, sealed here and written straight to its socket.
+      "pictures.route": async (args, afterReply) => {
+        const sid = int(args, "socket");
+        const tcp = this._tcp(sid);
+        if (!tcp) throw new PlatformError("closed", "the connection is closed");
+        const key = fromWireValue(args.key ?? null);
+        if (key !== null && !(key instanceof Uint8Array && key.byteLength === 32)) throw bad(`"key" must be 32 bytes or null`);
+        const options = {
+          channel: text(args, "channel"),
+          packetType: int(args, "packetType", 0, 255),
+          key,
+          credit: int(args, "credit", 1, MAX_ROUTE_CREDIT),
+          handoverMs: int(args, "handoverMs", 1, 3_600_000),
+        };
+        const rid = this._nextRid++;
+        const later = untilReplied(afterReply);
+        let route: RunningPictureRoute | null = null;
+        const resource = this._newResource(() => route?.stop());
+        const write = (frame: Uint8Array): Promise<void> => {
+          // The socket has gone: so has the route.
+          if (this._resources.get(sid) !== tcp) {
+            this._drop(rid);
+            return Promise.resolve();
+          }
+          return tcp.writeRouted(frame);
+        };
+        const frozen = () =>
+          later(() => {
+            if (this._resources.get(rid) !== resource) return;
+            this._resources.delete(rid);
+            this._event(rid, "frozen");
+          });
+        route = routePictures(services.channels.events(options.channel), services.crypto ?? nodeCrypto, options, write, frozen);
+        this._add(rid, resource);
+        return { rid };
+      },
+      "pictures.cancel": async (args) => {
         this._drop(int(args, "rid"));
         return null;
       },

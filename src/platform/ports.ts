@@ -247,6 +247,39 @@ export interface ChannelsPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Pictures the platform side seals and writes itself. Where the host's logic runs apart from its
+// sockets (a page whose sockets the device side holds), carrying each picture to the logic and
+// back doubles its cost; a platform that can seal offers to write a live session's pictures
+// straight onto the connection, in order with everything else written to it.
+
+export interface PictureRouteOptions {
+  /** The event channel the pictures come from ("quovix_link/frames"). */
+  channel: string;
+  /** The packet type byte each picture is sent under. */
+  packetType: number;
+  /** The session key (AES-256-GCM, a fresh nonce per picture); null for a session never sealed. */
+  key: Uint8Array | null;
+  /** Pictures captured and not yet handed to the connection, at most. */
+  credit: number;
+  /** A picture not handed to the connection this long after its capture means a frozen viewer. */
+  handoverMs: number;
+}
+
+export interface PictureRoute {
+  /** Stops taking and writing pictures; a write already under way still completes. */
+  cancel(): Promise<void>;
+}
+
+export interface PictureRoutePort {
+  /**
+   * Streams the channel's pictures onto `socket` from the platform side, each framed and sealed
+   * exactly as the host would. Resolves with null when `socket` is not one this platform holds.
+   * `onFrozen` is called once when a picture waited past `handoverMs`; the route has stopped then.
+   */
+  toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole platform
 
 /** Settings the device hands the app (the build's defaults fill in what the device does not give). */
@@ -281,4 +314,6 @@ export interface Platform {
   clipboard: ClipboardPort;
   channels: ChannelsPort;
   settings: DeviceSettings;
+  /** Offered where the host's sockets live on the platform side (the device's bridge). */
+  pictureRoutes?: PictureRoutePort;
 }

@@ -2,6 +2,7 @@
 import type { Platform } from "../ports";
 import { createOpenChannel, OPEN_CHANNEL } from "../web/open-channel";
 import type { BridgeConnection } from "./connection";
+import { createBridgePictureRoutes } from "./pictures";
 import {
   createBridgeCacheFiles,
   createBridgeChannels,
@@ -13,7 +14,8 @@ import { createBridgeTcp, createBridgeUdp } from "./sockets";
 
 export { BridgeBusyError, BridgeConnection, type BridgeSocketFactory, type BridgeSocketLike } from "./connection";
 
-export type BridgePorts = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels">;
+export type BridgePorts = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
+  Required<Pick<Platform, "pictureRoutes">>;
 
 export function createBridgePlatform(bridge: BridgeConnection): BridgePorts {
   return {
@@ -24,5 +26,6 @@ export function createBridgePlatform(bridge: BridgeConnection): BridgePorts {
     credentials: createBridgeCredentials(bridge),
     cacheFiles: createBridgeCacheFiles(bridge),
     channels: createBridgeChannels(bridge, { [OPEN_CHANNEL]: createOpenChannel() }),
+    pictureRoutes: createBridgePictureRoutes(bridge),
   };
 }

@@ -47,6 +47,15 @@ export class AckQueue {
   }
 }
 
+/** The bridge and resource id behind each of the bridge's TCP sockets. */
+const socketIds = new WeakMap<TcpSocket, { bridge: BridgeConnection; rid: number }>();
+
+/** The device's id of `socket` when it is one of `bridge`'s sockets, else null. */
+export function bridgeSocketId(bridge: BridgeConnection, socket: TcpSocket): number | null {
+  const entry = socketIds.get(socket);
+  return entry && entry.bridge === bridge ? entry.rid : null;
+}
+
 class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   private _handlers: TcpSocketHandlers | null = null;
   private _ended = false;
@@ -60,7 +69,9 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
     private readonly _rid: number,
     readonly remoteAddress: string,
     readonly remotePort: number,
-  ) {}
+  ) {
+    socketIds.set(this, { bridge: _bridge, rid: _rid });
+  }
 
   setHandlers(handlers: TcpSocketHandlers): void {
     if (this._handlers) return;

@@ -1,0 +1,75 @@
+// A live session's pictures sealed and written on the device side, for a host whose logic runs in
+// the page while the device holds its socket: each picture goes from capture to the socket here,
+// never through the page. The frames are the host's own (one frame per picture, sealed with the
+// session key and a fresh nonce), so the viewer cannot tell who wrote them. The host's pacing
+// holds: at most `credit` pictures between capture and the socket, the next taken only once one
+// has been handed over, and a picture not handed over within `handoverMs` stops the route.
+import { buildFrame, buildPacket, sealPacketFrame } from "../src/link/protocol";
+import type { PacketType } from "../src/link/protocol";
+import type { CryptoPort, EventChannel, EventSubscription, PictureRouteOptions } from "../src/platform/ports";
+
+export interface RunningPictureRoute {
+  stop(): void;
+}
+
+/**
+ * Takes pictures from `source` and hands each framed picture to `write`, in capture order;
+ * `write` resolves once the socket has taken it. `onFrozen` runs once, after the route stopped.
+ */
+export function routePictures(
+  source: EventChannel,
+  crypto: CryptoPort,
+  options: PictureRouteOptions,
+  write: (frame: Uint8Array) => Promise<void>,
+  onFrozen: () => void,
+): RunningPictureRoute {
+  let stopped = false;
+  let tail: Promise<void> = Promise.resolve();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let subscription: EventSubscription | null = null;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    void subscription?.cancel().catch(() => {});
+  };
+  const next = () => {
+    if (!stopped) subscription?.grant(1);
+  };
+  const frameOf = (picture: Uint8Array): Promise<Uint8Array> =>
+    options.key
+      ? sealPacketFrame(crypto, options.key, options.packetType as PacketType, picture)
+      : Promise.resolve(buildFrame(buildPacket(options.packetType as PacketType, picture)));
+  subscription = source.listen(
+    (event) => {
+      if (stopped) return;
+      // Anything but bytes is no picture; its credit comes back at once.
+      if (!(event instanceof Uint8Array)) return queueMicrotask(next);
+      // Counted from capture, so a picture held up behind earlier writes counts too.
+      const frozen = setTimeout(() => {
+        if (stopped) return;
+        stop();
+        onFrozen();
+      }, options.handoverMs);
+      timers.add(frozen);
+      // Sealed and written one after another, so pictures leave in the order they were taken.
+      tail = tail
+        .then(async () => {
+          if (stopped) return;
+          const frame = await frameOf(event);
+          if (!stopped) await write(frame);
+        })
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(frozen);
+          timers.delete(frozen);
+          next();
+        });
+    },
+    () => {},
+    { credit: options.credit },
+  );
+  if (stopped) void subscription.cancel().catch(() => {});
+  return { stop };
+}

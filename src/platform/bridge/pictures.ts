@@ -1,0 +1,46 @@
+// The device seals and writes a live session's pictures itself when the session's socket is one
+// the device holds: a picture then goes from capture to the viewer without crossing the bridge.
+import type { PictureRoute, PictureRoutePort, PictureRouteOptions, TcpSocket } from "../ports";
+import type { BridgeConnection } from "./connection";
+import { bridgeSocketId } from "./sockets";
+import { toWireValue } from "./wire";
+
+export function createBridgePictureRoutes(bridge: BridgeConnection): PictureRoutePort {
+  return {
+    async toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null> {
+      const sid = bridgeSocketId(bridge, socket);
+      if (sid === null) return null;
+      let ended = false;
+      const args = {
+        socket: sid,
+        channel: options.channel,
+        packetType: options.packetType,
+        key: toWireValue(options.key),
+        credit: options.credit,
+        handoverMs: options.handoverMs,
+      };
+      const rid = await bridge.call("pictures", "route", args, (reply: { rid: number }) => {
+        bridge.register(reply.rid, {
+          onEvent(message) {
+            if (message.ev !== "frozen" || ended) return;
+            ended = true;
+            bridge.unregister(reply.rid);
+            onFrozen();
+          },
+          onBinary() {},
+          onLost() {
+            ended = true;
+          },
+        });
+        return reply.rid;
+      });
+      return {
+        async cancel() {
+          if (ended) return;
+          ended = true;
+          await bridge.closeResource("pictures", "cancel", rid).catch(() => {});
+        },
+      };
+    },
+  };
+}
