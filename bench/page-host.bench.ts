@@ -13,7 +13,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
 import { launchChromium } from "../e2e/support/browser";
-import { LoopbackDevice, randomDeviceId } from "../src/link/host-testing/loopback";
+import { LoopbackDevice, randomDeviceId } from "../src/testing/loopback-device";
 import { createNodePlatform } from "../src/platform/node";
 import { costRow, rateRow } from "./report";
 

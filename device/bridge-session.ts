@@ -11,7 +11,7 @@
 // the page wait on their socket's write, and while too many wait the page's messages are not read.
 import type { WebSocket } from "ws";
 import { nodeCrypto } from "../src/platform/node/crypto";
-import { PlatformError, type EventSubscription, type Platform, type TcpSocket } from "../src/platform/ports";
+import { PlatformError, type EventChannel, type EventSubscription, type Platform, type TcpSocket } from "../src/platform/ports";
 import {
   BINARY_HEADER_BYTES,
   decodeBinary,
@@ -25,7 +25,7 @@ import {
   toWireValue,
   type ErrorInfo,
 } from "../src/platform/bridge/wire";
-import { routePictures, type RunningPictureRoute } from "./picture-route";
+import { routePictures, sealedPictures, type RunningPictureRoute } from "./picture-route";
 
 export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
   Partial<Pick<Platform, "crypto">>;
@@ -118,6 +118,12 @@ function untilReplied(afterReply: (fn: () => void) => void): (fn: () => void) =>
     for (const fn of held.splice(0)) fn();
   });
   return (fn) => (replied ? fn() : void held.push(fn));
+}
+/** A session key as the page sends it: 32 bytes, or null for a session never sealed. */
+function routeKey(args: Args): Uint8Array | null {
+  const key = fromWireValue(args.key ?? null);
+  if (key !== null && !(key instanceof Uint8Array && key.byteLength === 32)) throw bad(`"key" must be 32 bytes or null`);
+  return key;
 }
 function headerRecord(value: unknown): Record<string, string> {
   if (value === undefined || value === null) return {};
@@ -409,6 +415,25 @@ export class BridgeSession {
     };
   }
 
+  /** An event stream for the page: bytes as binary messages, anything else as JSON, under the page's credit. */
+  private _subscribe(source: EventChannel, credit: number | undefined, afterReply: (fn: () => void) => void): { rid: number } {
+    const rid = this._nextRid++;
+    const later = untilReplied(afterReply);
+    const resource = this._newResource(() => void subscription.cancel().catch(() => {})) as Resource & { grant(n: number): void };
+    const subscription: EventSubscription = source.listen(
+      (event) =>
+        later(() => {
+          if (event instanceof Uint8Array) this._sendBytes(null, encodeBinary(Kind.eventBytes, rid, event));
+          else this._event(rid, "event", { value: toWireValue(event) });
+        }),
+      (error) => later(() => this._event(rid, "error", { error: toErrorInfo(error) })),
+      credit === undefined ? undefined : { credit },
+    );
+    resource.grant = (count) => subscription.grant(count);
+    this._add(rid, resource);
+    return { rid };
+  }
+
   private _drop(rid: unknown): void {
     const resource = typeof rid === "number" ? this._resources.get(rid) : undefined;
     if (!resource) return;
@@ -545,24 +570,14 @@ export class BridgeSession {
         const callArgs = given !== null && typeof given === "object" && !Array.isArray(given) ? (given as Record<string, unknown>) : {};
         return services.channels.method(channel).invoke(method, callArgs);
       },
-      "channels.listen": async (args, afterReply) => {
-        const channel = text(args, "channel");
-        const credit = optionalInt(args, "credit", 1, 1_000_000);
-        const rid = this._nextRid++;
-        const later = untilReplied(afterReply);
-        const resource = this._newResource(() => void subscription.cancel().catch(() => {})) as Resource & { grant(n: number): void };
-        const subscription: EventSubscription = services.channels.events(channel).listen(
-          (event) =>
-            later(() => {
-              if (event instanceof Uint8Array) this._sendBytes(null, encodeBinary(Kind.eventBytes, rid, event));
-              else this._event(rid, "event", { value: toWireValue(event) });
-            }),
-          (error) => later(() => this._event(rid, "error", { error: toErrorInfo(error) })),
-          credit === undefined ? undefined : { credit },
-        );
-        resource.grant = (count) => subscription.grant(count);
-        this._add(rid, resource);
-        return { rid };
+      "channels.listen": async (args, afterReply) =>
+        this._subscribe(services.channels.events(text(args, "channel")), optionalInt(args, "credit", 1, 1_000_000), afterReply),
+      // The host's pictures for a connection the page holds itself: sealed and framed here, so the
+      // page only passes each one on.
+      "pictures.sealed": async (args, afterReply) => {
+        const source = services.channels.events(text(args, "channel"));
+        const sealing = { packetType: int(args, "packetType", 0, 255), key: routeKey(args) };
+        return this._subscribe(sealedPictures(source, services.crypto ?? nodeCrypto, sealing), int(args, "credit", 1, MAX_ROUTE_CREDIT), afterReply);
       },
       "channels.cancel": async (args) => {
         this._drop(int(args, "rid"));
@@ -573,12 +588,10 @@ export class BridgeSession {
         const sid = int(args, "socket");
         const tcp = this._tcp(sid);
         if (!tcp) throw new PlatformError("closed", "the connection is closed");
-        const key = fromWireValue(args.key ?? null);
-        if (key !== null && !(key instanceof Uint8Array && key.byteLength === 32)) throw bad(`"key" must be 32 bytes or null`);
         const options = {
           channel: text(args, "channel"),
           packetType: int(args, "packetType", 0, 255),
-          key,
+          key: routeKey(args),
           credit: int(args, "credit", 1, MAX_ROUTE_CREDIT),
           handoverMs: int(args, "handoverMs", 1, 3_600_000),
         };

@@ -34,6 +34,7 @@ class Pictures {
           cancel: async () => {
             this.listening--;
             this.emitter = null;
+            this.credit = 0;
           },
           grant: (count) => void (this.credit += count),
         };
@@ -158,6 +159,27 @@ describe("pictures routed on the device", () => {
     await expect(page.ports.pictureRoutes.toSocket(socket, options(KEY), () => {})).rejects.toThrow();
     expect(pictures.listening).toBe(0);
     far.close();
+  });
+
+  it("for a connection the page holds: each picture reaches the page once, already sealed and framed, paced by the page's grants", async () => {
+    page = await openNodeBridge(device.launchUrl());
+    const frames: Uint8Array[] = [];
+    const stream = page.ports.pictureRoutes.sealed({ channel: "quovix_link/frames", packetType: PacketType.picture, key: KEY, credit: 1 }, (frame) => frames.push(frame));
+    await until(() => pictures.credit === 1);
+    pictures.emit(picture(7));
+    expect(pictures.emit(picture(8))).toBe(false);
+    await until(() => frames.length === 1);
+    stream.grant(1);
+    await until(() => pictures.credit === 1);
+    pictures.emit(picture(8));
+    await until(() => frames.length === 2);
+    for (const [frame, n] of [[frames[0], 7], [frames[1], 8]] as const) {
+      expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(frame.length - 4);
+      const packet = await openBody(nodeCrypto, KEY, frame.subarray(4));
+      expect(Buffer.from(packet).equals(Buffer.from(buildPacket(PacketType.picture, picture(n))))).toBe(true);
+    }
+    await stream.cancel();
+    await until(() => pictures.listening === 0);
   });
 
   it("tells the page once when a picture waits past the hand-over limit (a viewer that stopped reading), and stops", async () => {

@@ -12,6 +12,52 @@ export interface RunningPictureRoute {
   stop(): void;
 }
 
+export type PictureSealing = Pick<PictureRouteOptions, "packetType" | "key">;
+
+/** One picture as the host frames it: its packet, sealed with the key when there is one. */
+function frameOf(crypto: CryptoPort, sealing: PictureSealing, picture: Uint8Array): Promise<Uint8Array> {
+  const type = sealing.packetType as PacketType;
+  return sealing.key ? sealPacketFrame(crypto, sealing.key, type, picture) : Promise.resolve(buildFrame(buildPacket(type, picture)));
+}
+
+/**
+ * The source's pictures as the host's framed packets, in capture order, under the listener's own
+ * credit: for a connection the page holds itself, which then only passes each frame on.
+ */
+export function sealedPictures(source: EventChannel, crypto: CryptoPort, sealing: PictureSealing): EventChannel {
+  return {
+    listen(onEvent, onError, options) {
+      let cancelled = false;
+      let tail: Promise<void> = Promise.resolve();
+      const subscription: EventSubscription = source.listen(
+        (event) => {
+          if (cancelled) return;
+          // Anything but bytes is no picture; its credit comes back at once.
+          if (!(event instanceof Uint8Array)) return queueMicrotask(() => subscription.grant(1));
+          tail = tail.then(async () => {
+            let frame: Uint8Array;
+            try {
+              frame = await frameOf(crypto, sealing, event);
+            } catch {
+              return subscription.grant(1);
+            }
+            if (!cancelled) onEvent(frame);
+          });
+        },
+        onError,
+        options,
+      );
+      return {
+        grant: (count) => subscription.grant(count),
+        cancel: async () => {
+          cancelled = true;
+          await subscription.cancel();
+        },
+      };
+    },
+  };
+}
+
 /**
  * Takes pictures from `source` and hands each framed picture to `write`, in capture order;
  * `write` resolves once the socket has taken it. `onFrozen` runs once, after the route stopped.
@@ -37,10 +83,6 @@ export function routePictures(
   const next = () => {
     if (!stopped) subscription?.grant(1);
   };
-  const frameOf = (picture: Uint8Array): Promise<Uint8Array> =>
-    options.key
-      ? sealPacketFrame(crypto, options.key, options.packetType as PacketType, picture)
-      : Promise.resolve(buildFrame(buildPacket(options.packetType as PacketType, picture)));
   subscription = source.listen(
     (event) => {
       if (stopped) return;
@@ -57,7 +99,7 @@ export function routePictures(
       tail = tail
         .then(async () => {
           if (stopped) return;
-          const frame = await frameOf(event);
+          const frame = await frameOf(crypto, options, event);
           if (!stopped) await write(frame);
         })
         .catch(() => {})

@@ -277,6 +277,12 @@ export interface PictureRoutePort {
    * `onFrozen` is called once when a picture waited past `handoverMs`; the route has stopped then.
    */
   toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null>;
+  /**
+   * The channel's pictures framed and sealed on the platform side, for a connection the logic
+   * holds itself: each frame is ready to send as it stands. Paced like the channel itself
+   * (`credit`, then one `grant` per frame passed on).
+   */
+  sealed(options: Omit<PictureRouteOptions, "handoverMs">, onFrame: (frame: Uint8Array) => void): EventSubscription;
 }
 
 // ---------------------------------------------------------------------------------------------

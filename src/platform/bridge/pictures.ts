@@ -1,12 +1,25 @@
 // The device seals and writes a live session's pictures itself when the session's socket is one
 // the device holds: a picture then goes from capture to the viewer without crossing the bridge.
-import type { PictureRoute, PictureRoutePort, PictureRouteOptions, TcpSocket } from "../ports";
+// For a connection the page holds (the relay's WebSocket) the device still seals and frames each
+// picture, so it crosses the bridge once and the page only passes it on.
+import type { EventSubscription, PictureRoute, PictureRoutePort, PictureRouteOptions, TcpSocket } from "../ports";
 import type { BridgeConnection } from "./connection";
+import { bridgeEvents } from "./services";
 import { bridgeSocketId } from "./sockets";
 import { toWireValue } from "./wire";
 
 export function createBridgePictureRoutes(bridge: BridgeConnection): PictureRoutePort {
   return {
+    sealed(options, onFrame): EventSubscription {
+      const args = { packetType: options.packetType, key: toWireValue(options.key) };
+      return bridgeEvents(bridge, options.channel, { port: "pictures", op: "sealed", args }).listen(
+        (event) => {
+          if (event instanceof Uint8Array) onFrame(event);
+        },
+        () => {},
+        { credit: options.credit },
+      );
+    },
     async toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null> {
       const sid = bridgeSocketId(bridge, socket);
       if (sid === null) return null;

@@ -177,7 +177,8 @@ function bridgeMethod(bridge: BridgeConnection, channel: string): MethodChannel 
   };
 }
 
-function bridgeEvents(bridge: BridgeConnection, channel: string): EventChannel {
+/** An event stream the device opens with `op` of `port` (its arguments and the credit). */
+export function bridgeEvents(bridge: BridgeConnection, channel: string, opener = { port: "channels", op: "listen", args: {} as Record<string, unknown> }): EventChannel {
   return {
     listen(onEvent, onError, options): EventSubscription {
       const own = options?.credit;
@@ -194,7 +195,7 @@ function bridgeEvents(bridge: BridgeConnection, channel: string): EventChannel {
         if (own === undefined && rid !== null) bridge.notify("channels", "grant", { rid, count: 1 });
       };
       const opened = bridge
-        .call("channels", "listen", { channel, credit: own ?? AUTO_EVENT_CREDIT }, (reply: { rid: number }) => {
+        .call(opener.port, opener.op, { ...opener.args, channel, credit: own ?? AUTO_EVENT_CREDIT }, (reply: { rid: number }) => {
           rid = reply.rid;
           bridge.register(rid, {
             onEvent(message) {
