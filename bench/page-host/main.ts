@@ -11,13 +11,13 @@ import type { PhoneHostOptions } from "../../src/link/phone-host";
 async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   await bootPlatform();
-  const p = platform() as PhoneHostOptions & { pictureRoutes?: unknown };
+  const p = platform() as PhoneHostOptions;
   const options: PhoneHostOptions = {
     ...p,
     pictureRoutes: params.get("route") === "off" ? undefined : p.pictureRoutes,
     discoveryPort: params.get("discovery") === "off" ? 0 : undefined,
     timeouts: { relayRetryMs: 200 },
-  } as PhoneHostOptions;
+  };
   const host = new PhoneHost(options);
   // Only the viewer's typed password admits it.
   host.onAsk = () => new Promise<boolean>(() => {});

@@ -9,7 +9,7 @@
 // answers, the admission both share, and the live session's streaming. Each connection's key,
 // admission and queued writes live on its own `HostLink`, so nothing late from an ended
 // connection can reach a newer one.
-import { port } from "../platform/current";
+import { platform, port } from "../platform/current";
 import type { EventSubscription, TcpServer, TcpSocket, UdpSocket, WebSocketConnection } from "../platform/ports";
 import { Admission } from "./host/admission";
 import { HostBridge } from "./host/bridge";
@@ -56,6 +56,7 @@ export class PhoneHost implements HostCore {
         preferences: port("preferences"),
         channels: port("channels"),
         settings: port("settings"),
+        pictureRoutes: platform().pictureRoutes,
       });
     }
     return PhoneHost._instance;

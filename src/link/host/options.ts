@@ -6,6 +6,7 @@ import type {
   CredentialStore,
   DeviceSettings,
   NetworkInterfacesPort,
+  PictureRoutePort,
   PreferencesPort,
   TcpPort,
   UdpPort,
@@ -31,6 +32,8 @@ export interface PhoneHostPorts {
   preferences: PreferencesPort;
   channels: ChannelsPort;
   settings: DeviceSettings;
+  /** Where the platform can seal and write the live pictures itself (a page on the device's bridge). */
+  pictureRoutes?: PictureRoutePort;
 }
 
 export interface PhoneHostTimeouts {

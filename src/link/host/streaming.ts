@@ -5,10 +5,14 @@
 //
 // A picture's way out is one path: the capture side hands it to `_onPicture`, which queues it
 // behind every earlier packet; `_writeNow` seals it into its frame (`_frameFor`) and writes it to
-// the link's connection; once written, the next picture is granted.
+// the link's connection; once written, the next picture is granted. Where the platform side
+// holds the connection (the device's sockets under a page), it seals and writes the pictures
+// itself and the host only starts and stops that route; for a connection the host holds while the
+// platform can seal, the pictures come already framed and are passed on as they stand.
 import type { EventSubscription } from "../../platform/ports";
 import type { PacketType } from "../protocol";
 import type { HostCore } from "./core";
+import { FRAMES_CHANNEL } from "./bridge";
 import type { HostLink } from "./link";
 import { STATUS_LIVE } from "./texts";
 import * as wire from "./wire";
@@ -43,10 +47,9 @@ export class Streaming {
     if (link.ended) return;
     // Capture is paced to what the link drains: one picture in flight, the next granted only once
     // the last one has been handed to its connection with the send buffer below its bound.
-    const subscription: EventSubscription = host._bridge.frames(
-      (jpeg) => this._onPicture(link, subscription, jpeg),
-      PICTURES_IN_FLIGHT,
-    );
+    const subscription: EventSubscription =
+      (await this._routedPictures(link)) ??
+      host._bridge.frames((jpeg) => this._onPicture(link, subscription, jpeg), PICTURES_IN_FLIGHT);
     if (link.ended) {
       subscription.cancel().catch(() => {});
       return;
@@ -67,6 +70,47 @@ export class Streaming {
       try {
         if (link.ended || !link.live) return;
         await this._writeNow(link, wire.PacketType.picture, jpeg);
+      } finally {
+        clearTimeout(frozen);
+        if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
+      }
+    });
+  }
+
+  /**
+   * The pictures of a live session by the platform's route, when it offers one for this link:
+   * written by the platform straight onto a socket it holds, or sealed there for the relay
+   * connection the host holds. Null: the host takes each picture itself.
+   */
+  private async _routedPictures(link: HostLink): Promise<EventSubscription | null> {
+    const routes = this.host.ports.pictureRoutes;
+    const key = link.sealed ? link.key : null;
+    // Nothing leaves a connection in the clear once it was sealed.
+    if (!routes || (!key && link.everSealed)) return null;
+    const options = { channel: FRAMES_CHANNEL, packetType: wire.PacketType.picture, key, credit: PICTURES_IN_FLIGHT };
+    if (link.side === "relay") {
+      const subscription = routes.sealed(options, (frame) => this._onSealedPicture(link, subscription, key, frame));
+      return subscription;
+    }
+    if (!link.socket) return null;
+    const onFrozen = () => void this._endFrozen(link).catch(() => {});
+    const route = await routes
+      .toSocket(link.socket, { ...options, handoverMs: this.host._timeouts.pictureHandoverMs }, onFrozen)
+      .catch(() => null);
+    if (!route) return null;
+    if (link.ended) await route.cancel().catch(() => {});
+    // The platform paces the route itself: there is nothing to grant.
+    return { cancel: () => route.cancel(), grant: () => {} };
+  }
+
+  /** A picture the platform sealed for the relay connection: queued and sent as it stands. */
+  private _onSealedPicture(link: HostLink, subscription: EventSubscription, key: Uint8Array | null, frame: Uint8Array): void {
+    const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
+    this._enqueueWrite(async () => {
+      try {
+        // Sealed under the key the session went live with: never sent once that is not the key in force.
+        if (link.ended || !link.live || (link.sealed ? link.key : null) !== key) return;
+        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame));
       } finally {
         clearTimeout(frozen);
         if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
