@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     files: ["src/link/protocol/**/*.ts"],
     ignores: ["**/*.test.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../session*", "../phone-host*", "../host/**", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../session*", "../phone-host*", "../host/**", "../viewer/**", "**/platform/**"], message: "the protocol knows nothing of services or platforms" }] }] },
   },
   {
     files: ["src/link/*.ts", "src/update/**/*.ts"],
@@ -44,13 +44,20 @@ export default tseslint.config(
     files: ["src/link/host/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../phone-host*", "../session*"], message: "a host room knows neither the host's face nor the viewer's link" }] }],
+      "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../phone-host*", "../session*", "../viewer/**"], message: "a host room knows neither the host's face nor the viewer's link" }] }],
     },
   },
   {
     files: ["src/link/session*.ts"],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["./host/**", "./phone-host*"], message: "the viewer's link shares nothing with the host" }] }] },
+  },
+  {
+    // The viewer's rooms (connecting, the live link) reach each other through the face's seams,
+    // never the face itself; the viewer and the host share nothing but the protocol.
+    files: ["src/link/viewer/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../host/**", "../phone-host*"], message: "the viewer's link shares nothing with the host" }, { group: ["../session", "../session.ts"], message: "a viewer room knows the face only through its seams" }] }] },
   },
   {
     files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],

@@ -1,0 +1,493 @@
+// The live link of the viewer: what one connection carries once it is up. Received bodies are
+// opened and handed on in arrival order (pictures and chat to their streams, anything else to the
+// armed wait or, while asking for entry, kept for the next one); input goes out through one write
+// queue that seals in call order and is bounded in bytes and in how long the connection may take
+// nothing. It also owns the state of the connection that the connecting steps fill in, and the
+// teardown.
+import type { TcpSocket, WebSocketConnection } from "../../platform/ports";
+import type { LinkTimeouts } from "../protocol/constants";
+import { buildFrame, FrameCutter, readRelayFrame } from "../protocol/frames";
+import {
+  ACCESS_VIEW_ONLY,
+  buildPacket,
+  chatPayload,
+  clipboardPayload,
+  isPlainObject,
+  keyPayload,
+  PacketType,
+  pointerPayload,
+  readPacket,
+  readPointer,
+  type KeyKind,
+  type Packet,
+} from "../protocol/packets";
+import { openBody, sealBody } from "../protocol/sealing";
+import { BroadcastStream } from "../session-stream";
+import * as texts from "../session-texts";
+import { linkError, Waiter } from "../session-waiters";
+import type { LinkPorts } from "./link-ports";
+import type { Connection, LinkSeams } from "./seams";
+
+/**
+ * Admission packets kept while no wait is armed. A host sends a handful while it decides; one
+ * that floods the viewer before admission is broken, and the link is torn down.
+ */
+export const MAX_KEPT_ADMISSION_PACKETS = 64;
+/** LAN bodies waiting to be opened above which the socket stops reading (the host is held back). */
+export const RX_BACKLOG_PAUSE = 16;
+/** …and the backlog at which it reads again. */
+export const RX_BACKLOG_RESUME = 4;
+/**
+ * Bytes of queued writes beyond which the link is torn down: a host or relay that stops reading
+ * must not make the queue grow with every gesture. It is far above any burst of the app's own (a
+ * long key-bar text is a few tens of kilobytes, a clipboard at most one frame); moves coalesce
+ * (see `pointer`), and a connection that takes nothing for `writeStallMs` ends the link sooner.
+ */
+export const MAX_QUEUED_WRITE_BYTES = 16 << 20;
+
+/** One queued packet; a pointer move's packet may still be replaced until its job starts. */
+interface QueuedPacket {
+  packet: Uint8Array;
+}
+
+/** The newest queued job when it is a pointer move (same buttons, wheel 0) that has not started yet. */
+interface QueuedMove extends QueuedPacket {
+  buttons: number;
+}
+
+const noop = () => {};
+/** Length prefix, nonce and tag around a sealed packet. */
+const SEALED_FRAME_OVERHEAD_BYTES = 4 + 12 + 16;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class LiveLink {
+  relaySocket: WebSocketConnection | null = null;
+  lanSocket: TcpSocket | null = null;
+  tcpBuffer = new FrameCutter();
+  sessionKey: Uint8Array | null = null;
+  sealed = false;
+  isOpen = false;
+  /** 1 = view only; anything else = full control. */
+  access = 0;
+  writeTail: Promise<void> = Promise.resolve();
+  textWaiter: Waiter<Record<string, unknown>> | null = null;
+  frameWaiter: Waiter<Packet> | null = null;
+
+  readonly video = new BroadcastStream<Uint8Array>();
+  readonly chat = new BroadcastStream<string>();
+  readonly closed = new BroadcastStream<void>();
+
+  /** While asking for entry, admission packets that come with no wait armed are kept here. */
+  _kept: Packet[] = [];
+  _admitting = false;
+  /** Why the current connection went away; a wait armed after that fails with it at once. */
+  _lost: Error | null = null;
+  /** "bridged" is the answer we are waiting for: sealing must go on the moment it arrives. */
+  _awaitingBridge = false;
+  _disposed = false;
+
+  /** Packets are opened and dispatched one at a time, in arrival order. */
+  private _rxTail: Promise<void> = Promise.resolve();
+  private _rxPending = 0;
+  private _rxPaused: TcpSocket | null = null;
+  private _writesQueued = 0;
+  private _writeBytesQueued = 0;
+  /** When a queued write last finished (or the queue last started from empty). */
+  private _writeProgressAt = 0;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private _queuedMove: QueuedMove | null = null;
+  /** The buttons of the last pointer packet queued: a packet that changes them is never merged. */
+  private _pointerButtons = 0;
+
+  constructor(
+    private readonly _face: LinkSeams,
+    private readonly _ports: LinkPorts,
+    /** The face's own time-outs object: a change made to it holds here too. */
+    private readonly _timeouts: LinkTimeouts,
+  ) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // The connection's state, as the connecting steps set it up
+
+  /** A new connection attempt on this object starts with nothing kept from the last one. */
+  beginAttempt(): void {
+    this._admitting = true;
+    this._kept = [];
+    this._lost = null;
+    this.sealed = false;
+    this.sessionKey = null;
+  }
+
+  /** The host granted entry: input may flow, and nothing is kept for waits any more. */
+  admitted(access: number): void {
+    this.isOpen = true;
+    this.access = access;
+    this._admitting = false;
+    this._kept = [];
+  }
+
+  /** Lets go of a LAN connection whose attempt failed, without tearing the link down. */
+  dropLan(): void {
+    const socket = this.lanSocket;
+    this.lanSocket = null;
+    this.tcpBuffer = new FrameCutter();
+    closeQuietly(socket);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Waits
+
+  /** Arms the wait for the relay's next text message (replacing any armed one). */
+  _nextText(timeoutMs?: number, timeoutMessage = texts.RELAY_TIMED_OUT): Promise<Record<string, unknown>> {
+    if (this._lost) return failedWait(this._lost);
+    this.textWaiter?.stop();
+    const waiter: Waiter<Record<string, unknown>> = new Waiter(timeoutMs, () => {
+      if (this.textWaiter === waiter) this.textWaiter = null;
+      return linkError(timeoutMessage);
+    });
+    this.textWaiter = waiter;
+    return waiter.promise;
+  }
+
+  /**
+   * Arms the wait for the next received packet that is not a picture or chat (replacing any armed
+   * one). A packet kept while no wait was armed answers at once; so does a connection already lost.
+   */
+  _nextFrame(timeoutMs?: number, timeoutMessage = texts.ADMISSION_TIMED_OUT): Promise<Packet> {
+    const kept = this._kept.shift();
+    if (kept) return Promise.resolve(kept);
+    if (this._lost) return failedWait(this._lost);
+    this.frameWaiter?.stop();
+    const waiter: Waiter<Packet> = new Waiter(timeoutMs, () => {
+      if (this.frameWaiter === waiter) this.frameWaiter = null;
+      return linkError(timeoutMessage);
+    });
+    this.frameWaiter = waiter;
+    return waiter.promise;
+  }
+
+  /** The password came first: stop waiting, and keep a packet that answered in the same moment. */
+  _withdrawFrameWait(waiter: Waiter<Packet> | null): void {
+    if (!waiter) return;
+    if (this.frameWaiter === waiter) this.frameWaiter = null;
+    if (waiter.value) {
+      this._kept.unshift(waiter.value.v);
+      waiter.value = null;
+    }
+    waiter.stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Receive path
+
+  /** A relay message: text answers the armed text wait; binary carries one frame. */
+  _onSocket(message: string | Uint8Array): void {
+    if (typeof message !== "string") {
+      const body = readRelayFrame(message);
+      if (body) this._face._pushPacket(body);
+      return;
+    }
+    const waiter = this.textWaiter;
+    if (!waiter || waiter.settled) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(message);
+    } catch {
+      return;
+    }
+    // Not an object: not an answer; the wait runs on into its time-out.
+    if (!isPlainObject(value)) return;
+    this.textWaiter = null;
+    if (this._awaitingBridge) {
+      this._awaitingBridge = false;
+      // The host's first packet follows "bridged" at once, possibly before any await resumes.
+      if (value.op === "bridged") this.sealed = true;
+    }
+    waiter.resolve(value);
+  }
+
+  /** LAN bytes: cut into frames, each handed on in order. */
+  _onTcp(bytes: Uint8Array): void {
+    const cutter = this.tcpBuffer;
+    for (const body of cutter.push(bytes)) this._face._pushPacket(body);
+    // A length that is not a frame ends this stream for good.
+    if (cutter.ended) this._afterReceived(() => this._face._finish());
+  }
+
+  /**
+   * Opens one received body and dispatches its packet. Opening starts at once, under the key in
+   * force when the body arrived, so several bodies open side by side (the page's cipher runs off
+   * its main thread); dispatching is chained, so each packet is handled only after every earlier
+   * one, whatever their sizes, and a body that fails to open tears the link down in its turn.
+   */
+  _pushPacket(body: Uint8Array): void {
+    const from = this._connection();
+    this._rxPending++;
+    if (this._rxPending > RX_BACKLOG_PAUSE && from === this.lanSocket && from?.pause && !this._rxPaused) {
+      from.pause();
+      this._rxPaused = from;
+    }
+    const opening = this._face._openBody(body);
+    opening.catch(noop);
+    this._afterReceived(async () => {
+      let plain: Uint8Array | null = null;
+      try {
+        plain = await opening;
+      } catch {}
+      this._rxPending--;
+      if (this._rxPaused && this._rxPending <= RX_BACKLOG_RESUME) {
+        this._rxPaused.resume?.();
+        this._rxPaused = null;
+      }
+      if (this._disposed || this._connection() !== from) return;
+      if (!plain) return this._face._finish();
+      try {
+        const packet = readPacket(plain);
+        if (packet) this._dispatch(packet);
+      } catch {
+        this._face._finish();
+      }
+    });
+  }
+
+  private _dispatch(packet: Packet): void {
+    switch (packet.type) {
+      case PacketType.picture:
+        this.video.add(packet.payload);
+        return;
+      case PacketType.chat:
+        this.chat.add(strictUtf8.decode(packet.payload));
+        return;
+    }
+    const waiter = this.frameWaiter;
+    if (waiter && !waiter.settled) {
+      this.frameWaiter = null;
+      waiter.resolve(packet);
+      return;
+    }
+    if (this._admitting) {
+      if (this._kept.length >= MAX_KEPT_ADMISSION_PACKETS) throw new Error("too many packets before admission");
+      this._kept.push(packet);
+      return;
+    }
+    if (packet.type === PacketType.end) this._face._finish();
+  }
+
+  /** Runs `job` after every packet received so far has been handled. */
+  private _afterReceived(job: () => void | Promise<void>): void {
+    this._rxTail = this._rxTail.then(job).catch(noop);
+  }
+
+  /**
+   * A connection's stream ended. Packets it delivered before are handled first (a refusal
+   * followed by the host hanging up still reads as that refusal), then the link goes down.
+   */
+  _connectionEnded(socket: Connection): void {
+    this._afterReceived(() => {
+      if (this._connection() === socket) this._face._finish();
+    });
+  }
+
+  private _connection(): Connection | null {
+    return this.relaySocket ?? this.lanSocket;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Write path
+
+  /**
+   * Queues a job behind every earlier one; the result tells the caller how the job went. `bytes`
+   * is what the job will write, counted against the queue's bound until it is done.
+   */
+  _enqueueWrite(job: () => Promise<void>, bytes = 0): Promise<void> {
+    // Whatever is queued now comes after the last move, which may no longer take a later one's place.
+    this._queuedMove = null;
+    if (this._writesQueued > 0 && this._writeBytesQueued + bytes > MAX_QUEUED_WRITE_BYTES) {
+      this._face._finish();
+      return failedWait(this._lost ?? linkError(texts.LINK_LOST));
+    }
+    if (this._writesQueued === 0) this._writeProgressAt = Date.now();
+    this._writesQueued++;
+    this._writeBytesQueued += bytes;
+    this._watchWrites();
+    const run = this.writeTail.then(job).finally(() => {
+      this._writesQueued--;
+      this._writeBytesQueued -= bytes;
+      this._writeProgressAt = Date.now();
+      if (this._writesQueued === 0 && this._stallTimer !== null) {
+        clearTimeout(this._stallTimer);
+        this._stallTimer = null;
+      }
+    });
+    this.writeTail = run.catch(noop);
+    return run;
+  }
+
+  /** While writes wait, a connection that takes none of them for `writeStallMs` ends the link. */
+  private _watchWrites(): void {
+    if (this._stallTimer !== null) return;
+    const check = () => {
+      this._stallTimer = null;
+      if (this._writesQueued === 0 || this._disposed) return;
+      const waited = Date.now() - this._writeProgressAt;
+      if (waited >= this._timeouts.writeStallMs) {
+        if (this._connection()) this._face._finish();
+        return;
+      }
+      this._stallTimer = setTimeout(check, this._timeouts.writeStallMs - waited);
+    };
+    this._stallTimer = setTimeout(check, this._timeouts.writeStallMs);
+  }
+
+  /** Queues one packet; sealing state and key are read when its turn comes. */
+  _sendFrame(type: PacketType, payload?: Uint8Array): void {
+    this._queuePacket({ packet: buildPacket(type, payload) });
+  }
+
+  /** Queues a packet whose bytes are read when its job starts (a queued move may be replaced). */
+  private _queuePacket(queued: QueuedPacket): void {
+    this._face._enqueueWrite(async () => {
+      if (this._queuedMove === queued) this._queuedMove = null;
+      const packet = queued.packet;
+      const body = this.sealed && this.sessionKey ? await this._face._seal(packet) : packet;
+      await this._face._writeBody(body);
+    }, queued.packet.length + SEALED_FRAME_OVERHEAD_BYTES).catch(noop);
+  }
+
+  /** Frames a body and writes it to the open connection; with none left it is dropped. */
+  async _writeBody(body: Uint8Array): Promise<void> {
+    const frame = buildFrame(body);
+    if (this.relaySocket) await this.relaySocket.send(frame);
+    else if (this.lanSocket) await this.lanSocket.write(frame);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sealing of bodies
+
+  _seal(packet: Uint8Array): Promise<Uint8Array> {
+    const key = this.sessionKey;
+    if (!key) return Promise.reject(new Error("no session key"));
+    return sealBody(this._ports.crypto(), key, packet);
+  }
+
+  /** Opens a received body while sealing is on; returns it unchanged otherwise. */
+  async _openBody(body: Uint8Array): Promise<Uint8Array> {
+    const key = this.sessionKey;
+    if (!this.sealed || !key) return body;
+    return openBody(this._ports.crypto(), key, body);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Input (an open link only; a view-only link takes chat alone)
+
+  pointer(buttons: number, wheel: number, x: number, y: number): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    const payload = pointerPayload({ x, y, buttons, wheel });
+    const packet = buildPacket(PacketType.pointer, payload);
+    const sent = readPointer(payload);
+    const buttonsBefore = this._pointerButtons;
+    if (sent) this._pointerButtons = sent.buttons;
+    // A press, a release or a wheel notch always goes out as made, where it was made.
+    if (!sent || sent.wheel !== 0 || sent.buttons !== buttonsBefore) {
+      this._queuePacket({ packet });
+      return;
+    }
+    // A move still waiting its turn just takes the newer position.
+    const last = this._queuedMove;
+    if (last && last.buttons === sent.buttons) {
+      last.packet = packet;
+      return;
+    }
+    const move: QueuedMove = { packet, buttons: sent.buttons };
+    this._queuePacket(move);
+    if (this.isOpen) this._queuedMove = move;
+  }
+
+  key(kind: number, code: number, down: number): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    const payload = keyPayload((kind & 0xff) as KeyKind, code, down !== 0);
+    payload[5] = down & 0xff;
+    this._face._sendFrame(PacketType.key, payload);
+  }
+
+  sendChat(text: string): void {
+    if (!this.isOpen) return;
+    const payload = chatPayload(text);
+    if (payload) this._face._sendFrame(PacketType.chat, payload);
+  }
+
+  sendClipboard(text: string): void {
+    if (!this.isOpen || this.access === ACCESS_VIEW_ONLY) return;
+    const payload = clipboardPayload(text);
+    if (payload) this._face._sendFrame(PacketType.clipboard, payload);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Teardown
+
+  /** Says goodbye to the host (a sealed `end`, once written) and tears the link down. */
+  async close(): Promise<void> {
+    if (this.isOpen) {
+      const packet = buildPacket(PacketType.end);
+      await this._face._enqueueWrite(async () => {
+        const body = this.sealed && this.sessionKey ? await this._face._seal(packet) : packet;
+        await this._face._writeBody(body);
+      }).catch(noop);
+    }
+    this._face._finish();
+  }
+
+  /** The first step of disposing: false when the link was disposed already. */
+  beginDispose(): boolean {
+    if (this._disposed) return false;
+    this._disposed = true;
+    this._lost = linkError(texts.REQUEST_CANCELLED);
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    return true;
+  }
+
+  /** The last step of disposing, after the teardown: nothing is delivered after this. */
+  endStreams(): void {
+    this.video.close();
+    this.chat.close();
+    this.closed.close();
+  }
+
+  /** Teardown; safe to call any number of times. */
+  _finish(): void {
+    this.isOpen = false;
+    const relay = this.relaySocket;
+    const lan = this.lanSocket;
+    this.relaySocket = null;
+    this.lanSocket = null;
+    closeQuietly(relay);
+    closeQuietly(lan);
+    // A request still waiting learns at once that its connection is gone.
+    this._lost ??= linkError(texts.LINK_LOST);
+    const frameWaiter = this.frameWaiter;
+    const textWaiter = this.textWaiter;
+    this.frameWaiter = null;
+    this.textWaiter = null;
+    frameWaiter?.reject(this._lost);
+    textWaiter?.reject(this._lost);
+    if (!this.closed.isClosed) this.closed.add();
+  }
+}
+
+/**
+ * A wait that has already failed. Like an armed wait it is marked as observed, so a caller that
+ * throws before awaiting it does not leave an unhandled rejection (in Node that ends the process).
+ */
+export function failedWait<T>(error: Error): Promise<T> {
+  const wait = Promise.reject(error);
+  wait.catch(noop);
+  return wait;
+}
+
+function closeQuietly(connection: Connection | null): void {
+  if (!connection) return;
+  try {
+    connection.close();
+  } catch {}
+}
