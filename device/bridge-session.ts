@@ -25,6 +25,7 @@ import {
   toWireValue,
   type ErrorInfo,
 } from "../src/platform/bridge/wire";
+import { bool, headerRecord, int, optionalInt, optionalText, routeKey, text, type Args } from "./bridge-args";
 import { routePictures, sealedPictures, type RunningPictureRoute } from "./picture-route";
 
 export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
@@ -78,34 +79,8 @@ interface TcpResource extends Resource {
 /** Pictures between capture and a routed socket, at most (the host asks for one). */
 const MAX_ROUTE_CREDIT = 8;
 
-type Args = Record<string, unknown>;
 type Handler = (args: Args, afterReply: (fn: () => void) => void) => Promise<unknown>;
 
-function bad(message: string): PlatformError {
-  return new PlatformError("bad-request", message);
-}
-function text(args: Args, key: string): string {
-  const value = args[key];
-  if (typeof value !== "string") throw bad(`"${key}" must be text`);
-  return value;
-}
-function optionalText(args: Args, key: string): string | undefined {
-  const value = args[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw bad(`"${key}" must be text`);
-  return value;
-}
-function int(args: Args, key: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
-  const value = args[key];
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) throw bad(`"${key}" must be a whole number from ${min} to ${max}`);
-  return value;
-}
-function optionalInt(args: Args, key: string, min: number, max: number): number | undefined {
-  return args[key] === undefined || args[key] === null ? undefined : int(args, key, min, max);
-}
-function bool(args: Args, key: string): boolean {
-  return args[key] === true;
-}
 /**
  * Holds what a call's resource has to tell the page until the call's reply has gone, then passes
  * it on at once, so no event of a resource ever reaches the page before its id does.
@@ -118,22 +93,6 @@ function untilReplied(afterReply: (fn: () => void) => void): (fn: () => void) =>
     for (const fn of held.splice(0)) fn();
   });
   return (fn) => (replied ? fn() : void held.push(fn));
-}
-/** A session key as the page sends it: 32 bytes, or null for a session never sealed. */
-function routeKey(args: Args): Uint8Array | null {
-  const key = fromWireValue(args.key ?? null);
-  if (key !== null && !(key instanceof Uint8Array && key.byteLength === 32)) throw bad(`"key" must be 32 bytes or null`);
-  return key;
-}
-function headerRecord(value: unknown): Record<string, string> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== "object" || Array.isArray(value)) throw bad(`"headers" must be a map of text`);
-  const out: Record<string, string> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (typeof item !== "string") throw bad(`header "${key}" must be text`);
-    out[key] = item;
-  }
-  return out;
 }
 
 export class BridgeSession {
