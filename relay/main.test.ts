@@ -40,6 +40,20 @@ describe("relay command line", () => {
     }
   });
 
+  it("a relay on its own never loads the cluster's Redis client", async () => {
+    // Unused, the client's code alone pushed a relay's heap into a full collection tens of times
+    // a second while it forwarded pictures, and that showed in every viewer's latency.
+    const probe =
+      "await import('./relay/main.ts');" +
+      "const { createRequire } = await import('node:module');" +
+      "console.log(Object.keys(createRequire(import.meta.url).cache).filter((k) => k.includes('ioredis')).length);";
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", probe], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    expect(await new Promise((resolve) => child.on("exit", resolve))).toBe(0);
+    expect(out.trim()).toBe("0");
+  });
+
   it("reads every limit and refuses malformed options", () => {
     const options = parseRelayArgs([
       "--port", "9000", "--db", ":memory:", "--max-message-bytes", "1000", "--first-message-timeout-ms", "50",

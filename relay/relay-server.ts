@@ -8,7 +8,7 @@ import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { createAppServer } from "./app-server";
-import { ClusterNode, type ClusterOptions } from "./cluster/cluster-node";
+import type { ClusterNode, ClusterOptions } from "./cluster/cluster-node";
 import type { VirtualSocket } from "./cluster/node-link";
 import { NODE_PATH } from "./cluster/node-wire";
 import type { Splice } from "./cluster/splice";
@@ -276,8 +276,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const newBindings = new RateLimiter(options.newBindingsPerMinute ?? DEFAULT_NEW_BINDINGS_PER_MINUTE, 60_000);
   const metrics = new RelayMetrics();
   const app = options.appDir ? createAppServer(options.appDir) : null;
+  // Loaded only for a cluster: unused, the Redis client's code alone grew the heap enough that a
+  // relay forwarding pictures ran a full collection tens of times a second.
   const cluster = options.cluster
-    ? new ClusterNode<Link>(options.cluster, {
+    ? new (await import("./cluster/cluster-node")).ClusterNode<Link>(options.cluster, {
         acceptVirtual: (ws: VirtualSocket, address: string) => onConnection(ws as unknown as WebSocket, address, true),
         retireHost: (link, code, reason) => retire(link, code, reason),
         highWaterBytes,
