@@ -5,6 +5,7 @@
 // or `relay-load.ts serve-bare HOST`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { PerformanceObserver, constants as perfConstants } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
@@ -40,10 +41,47 @@ interface Share {
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// ---- the servers' own garbage collection ----
+
+/** A server's collections over its life: full (mark-compact) ones are the pauses that show in the tail. */
+export interface ServerGc {
+  fullPerSecond: number;
+  /** Share of the server's wall time spent collecting, 0–1. */
+  share: number;
+}
+
+/** Starts counting this process's collections; the result reads the count so far. */
+export function watchGc(): () => ServerGc {
+  const started = performance.now();
+  let full = 0;
+  let ms = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      ms += entry.duration;
+      if ((entry as { detail?: { kind?: number } }).detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MAJOR) full += 1;
+    }
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  return () => {
+    const seconds = (performance.now() - started) / 1000;
+    return { fullPerSecond: full / seconds, share: ms / 1000 / seconds };
+  };
+}
+
+/**
+ * A server child's last word: its collections as one JSON line when its stdin closes, written in
+ * full before it exits.
+ */
+export function reportGcOnEnd(gc: () => ServerGc, stop: (done: () => void) => void): void {
+  process.stdin.resume();
+  process.stdin.on("end", () => stop(() => process.stdout.write(`${JSON.stringify(gc())}\n`, () => process.exit(0))));
+}
+
 // ---- the bare forwarder ----
 
 /** The least a forwarder can do: pair two sockets by name and send each message on. Prints its URL. */
 async function serveBare(host: string): Promise<void> {
+  const gc = watchGc();
   const wss = new WebSocketServer({ host, port: 0, perMessageDeflate: false, maxPayload: 7_000_000 });
   const waiting = new Map<string, WebSocket>();
   wss.on("connection", (ws, req) => {
@@ -60,17 +98,23 @@ async function serveBare(host: string): Promise<void> {
   const address = wss.address();
   console.log(`ws://${host}:${typeof address === "object" && address ? address.port : 0}/bare`);
   // The parent closes our stdin when it is done (or dies): stop then.
-  process.stdin.resume();
-  process.stdin.on("end", () => wss.close(() => process.exit(0)));
+  reportGcOnEnd(gc, (done) => wss.close(done));
 }
+
+/** What a server child printed after its URL, kept until it has stopped. */
+const laterLines = new WeakMap<ChildProcess, string[]>();
 
 /** Starts a child process that prints a URL on its first line; it stops when its stdin closes. */
 export async function startChild(args: string[]): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ["--import", "tsx", ...args], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
+    lines.once("line", resolve);
     child.once("exit", () => reject(new Error(`${args.join(" ")} exited early`)));
   });
+  const later: string[] = [];
+  laterLines.set(child, later);
+  lines.on("line", (line) => later.push(line));
   return { url, child };
 }
 
@@ -80,11 +124,23 @@ export function startBare(host: string): Promise<{ url: string; child: ChildProc
 
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  // "close" comes once the child's output has been read to its end, its last line included.
+  const closed = new Promise((resolve) => child.once("close", resolve));
   child.stdin?.end();
   const timer = setTimeout(() => child.kill("SIGKILL"), SETTLE_TIMEOUT_MS);
-  await exited;
+  await closed;
   clearTimeout(timer);
+}
+
+/** Stops a server child and reads the collections it reported on its way out (null if it said none). */
+export async function stopServer(child: ChildProcess): Promise<ServerGc | null> {
+  await stopChild(child);
+  const last = laterLines.get(child)?.at(-1);
+  try {
+    return last ? (JSON.parse(last) as ServerGc) : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---- clients ----
