@@ -151,7 +151,7 @@ describe("pictures routed on the device", () => {
     await until(() => far.bodies.length === 1);
     expect(Buffer.from(far.bodies[0]).equals(Buffer.from(buildPacket(PacketType.picture, picture(5, 100))))).toBe(true);
     await route!.cancel();
-    const foreign: TcpSocket = { remoteAddress: "", remotePort: 0, setHandlers() {}, write: async () => {}, close() {} };
+    const foreign: TcpSocket = { remoteAddress: "", remotePort: 0, bufferedAmount: 0, setHandlers() {}, write: async () => {}, close() {} };
     expect(await page.ports.pictureRoutes.toSocket(foreign, options(KEY), () => {})).toBeNull();
     await expect(page.ports.pictureRoutes.toSocket(socket, options(KEY.subarray(0, 16)), () => {})).rejects.toThrow(/32 bytes/);
     socket.close();

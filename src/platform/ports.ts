@@ -31,8 +31,14 @@ export interface TcpSocket {
    * and delivered first, so nothing is lost between connect and setHandlers.
    */
   setHandlers(handlers: TcpSocketHandlers): void;
-  /** Resolves once the bytes have been handed to the socket and its send buffer is below a bound. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Resolves once the bytes have been handed to the socket and at most `maxQueued` bytes wait in
+   * its send buffer (default: the adapter's own bound). A writer that waits on each write holds
+   * no more than that besides what it writes next.
+   */
+  write(bytes: Uint8Array, maxQueued?: number): Promise<void>;
+  /** Bytes handed to the socket that it has not yet passed to the network. */
+  readonly bufferedAmount: number;
   /** Ends the connection (after pending writes); onClose follows. Safe to call more than once. */
   close(): void;
   /**
@@ -129,8 +135,11 @@ export interface WebSocketHandlers {
 export interface WebSocketConnection {
   /** Messages that arrived before handlers were set are held and delivered first. */
   setHandlers(handlers: WebSocketHandlers): void;
-  /** Resolves once the message has been handed on and the send buffer is below a bound. */
-  send(message: string | Uint8Array): Promise<void>;
+  /**
+   * Resolves once the message has been handed on and at most `maxQueued` bytes wait in the send
+   * buffer (default: the adapter's own bound).
+   */
+  send(message: string | Uint8Array, maxQueued?: number): Promise<void>;
   /** Bytes queued but not yet sent. */
   readonly bufferedAmount: number;
   close(code?: number, reason?: string): void;

@@ -241,6 +241,7 @@ export class FakeTcp implements TcpPort {
     const host: TcpSocket = {
       remoteAddress: "127.0.0.1",
       remotePort: 40000,
+      bufferedAmount: 0,
       setHandlers(h) {
         viewer.hostHandlers = h;
         for (const b of pending.splice(0)) h.onData(b);

@@ -44,6 +44,31 @@ describe("replies", () => {
   });
 });
 
+describe("writes", () => {
+  it("count as queued until the device acknowledges them; one with its own bound waits for later ones too", async () => {
+    const { device, bridge } = await openBridge();
+    const connecting = createBridgeTcp(bridge).connect("127.0.0.1", 9, { timeoutMs: 1000 });
+    device.deliver(JSON.stringify({ id: device.texts.at(-1)!.id, result: { rid: 7, remoteAddress: "127.0.0.1", remotePort: 9 } }));
+    const socket = await connecting;
+    const ack = () => device.deliver(JSON.stringify({ ev: "ack", rid: 7 }));
+    const settled: string[] = [];
+    const first = socket.write(new Uint8Array(1000), 0).then(() => settled.push("first"));
+    const second = socket.write(new Uint8Array(500)).then(() => settled.push("second"));
+    expect(socket.bufferedAmount).toBe(1500);
+    ack();
+    await turn();
+    // Its own bytes are taken, but 500 sent after it still wait: more than it allows.
+    expect([socket.bufferedAmount, settled]).toEqual([500, []]);
+    ack();
+    await Promise.all([first, second]);
+    expect([socket.bufferedAmount, settled.sort()]).toEqual([0, ["first", "second"]]);
+    const failed = socket.write(new Uint8Array(10));
+    device.deliver(JSON.stringify({ ev: "ack", rid: 7, error: { code: "reset", message: "gone" } }));
+    await expect(failed).rejects.toMatchObject({ code: "reset" });
+    expect(socket.bufferedAmount).toBe(0);
+  });
+});
+
 describe("the page's credit", () => {
   it("gives back exactly the bytes handed on since the last notice, never a running total", async () => {
     const { device, bridge } = await openBridge();

@@ -1,6 +1,7 @@
 // TCP and UDP over the bridge. The device side owns the real sockets; here each one is a
 // resource id. Writes resolve on the device's "ack", which it sends once the socket has taken the
-// bytes and its buffer is below its bound, so a writer that awaits never runs ahead.
+// bytes and its buffer is below its bound, so a writer that awaits never runs ahead. What this
+// side counts as queued is what it has sent and the device has not yet acknowledged.
 import {
   PlatformError,
   type TcpConnectOptions,
@@ -56,13 +57,22 @@ export function bridgeSocketId(bridge: BridgeConnection, socket: TcpSocket): num
   return entry && entry.bridge === bridge ? entry.rid : null;
 }
 
+/** One write sent to the device: settled on its "ack" once no more than `maxQueued` bytes sent after it are unacknowledged. */
+interface PendingWrite extends Waiter {
+  bytes: number;
+  maxQueued: number;
+  acked: boolean;
+}
+
 class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   private _handlers: TcpSocketHandlers | null = null;
   private _ended = false;
   private _closeError: Error | null = null;
   private _closeHeld = false;
   private _closeAsked = false;
-  private readonly _acks = new AckQueue();
+  /** In the order sent; the device acknowledges in that order. */
+  private _pending: PendingWrite[] = [];
+  private _unacked = 0;
 
   constructor(
     private readonly _bridge: BridgeConnection,
@@ -81,11 +91,18 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
     this._bridge.notify("tcp", "start", { rid: this._rid });
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  get bufferedAmount(): number {
+    return this._unacked;
+  }
+
+  write(bytes: Uint8Array, maxQueued = Infinity): Promise<void> {
     if (this._ended) return Promise.reject(new PlatformError("closed", "the connection is closed"));
-    const acked = this._acks.push();
+    const written = new Promise<void>((resolve, reject) => {
+      this._pending.push({ bytes: bytes.byteLength, maxQueued, acked: false, resolve, reject });
+    });
+    this._unacked += bytes.byteLength;
     this._bridge.sendBinary(encodeBinary(Kind.tcpWrite, this._rid, bytes));
-    return acked;
+    return written;
   }
 
   close(): void {
@@ -101,8 +118,24 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   }
 
   onEvent(message: EventMessage): void {
-    if (message.ev === "ack") this._acks.settle(errorOf(message));
+    if (message.ev === "ack") this._onAck(errorOf(message));
     else if (message.ev === "closed") this._end(errorOf(message));
+  }
+
+  private _onAck(error: PlatformError | null): void {
+    const write = this._pending.find((w) => !w.acked);
+    if (!write) return;
+    write.acked = true;
+    this._unacked -= write.bytes;
+    if (error) {
+      this._pending = this._pending.filter((w) => w !== write);
+      return write.reject(error);
+    }
+    this._pending = this._pending.filter((w) => {
+      if (!w.acked || this._unacked > w.maxQueued) return true;
+      w.resolve();
+      return false;
+    });
   }
 
   onLost(error: PlatformError): void {
@@ -114,7 +147,9 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
     this._ended = true;
     this._closeError = error;
     this._bridge.unregister(this._rid);
-    this._acks.failAll(error ?? new PlatformError("closed", "the connection is closed"));
+    const failure = error ?? new PlatformError("closed", "the connection is closed");
+    for (const write of this._pending.splice(0)) write.reject(failure);
+    this._unacked = 0;
     if (this._handlers) this._finish();
     else this._closeHeld = true;
   }

@@ -108,6 +108,35 @@ describe("tcp", () => {
     expect(await reader.closed).toBeNull();
     await server.close();
   });
+
+  it("a write given its own bound waits until no more than that is queued, as bufferedAmount shows", async () => {
+    const tcp = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    let onAccepted!: (socket: TcpSocket) => void;
+    const gotSocket = new Promise<TcpSocket>((resolve) => (onAccepted = resolve));
+    const server = await tcp.listen({ port: 0 }, (socket) => onAccepted(socket));
+    const client = await tcp.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    const accepted = await gotSocket;
+    // Nobody reads yet: with no bound to speak of, writes resolve while the bytes pile up here.
+    const chunk = new Uint8Array(1 << 20);
+    let written = 0;
+    for (let i = 0; i < 200 && client.bufferedAmount < 2 * chunk.length; i++) {
+      await client.write(chunk, Infinity);
+      written += chunk.length;
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(client.bufferedAmount).toBeGreaterThanOrEqual(2 * chunk.length);
+    let queuedWhenDone = -1;
+    const tight = client.write(chunk, chunk.length).then(() => (queuedWhenDone = client.bufferedAmount));
+    written += chunk.length;
+    expect(await Promise.race([tight.then(() => "resolved"), new Promise((r) => setTimeout(() => r("waiting"), 200))])).toBe("waiting");
+    const reader = collect(accepted);
+    await tight;
+    expect(queuedWhenDone).toBeLessThanOrEqual(chunk.length);
+    while (reader.bytes().length < written) await new Promise((r) => setTimeout(r, 10));
+    expect(reader.bytes().length).toBe(written);
+    client.close();
+    await server.close();
+  });
 });
 
 describe("udp", () => {

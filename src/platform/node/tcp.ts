@@ -4,7 +4,7 @@ import net from "node:net";
 import { PlatformError, type TcpConnectOptions, type TcpListenOptions, type TcpPort, type TcpServer, type TcpSocket, type TcpSocketHandlers } from "../ports";
 import { asBytes, bindAddressFor, callHandler, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
-/** A write resolves at once while the send buffer holds less than this, else once it has drained. */
+/** By default a write resolves at once while the send buffer holds less than this, else once it has drained. */
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
 /** After close(), a peer that never reads our last bytes is cut off after this long. */
 export const TCP_CLOSE_LINGER_MS = 5_000;
@@ -30,7 +30,8 @@ class NodeTcpSocket implements TcpSocket {
   private _closeReported = false;
   private _paused = false;
   private _closing = false;
-  private readonly _waiters = new Set<{ resolve(): void; reject(error: Error): void }>();
+  /** Writes waiting for the send buffer to hold no more than their `maxQueued`. */
+  private readonly _waiters = new Set<{ maxQueued: number; resolve(): void; reject(error: Error): void }>();
   private readonly _forget: () => void;
 
   constructor(
@@ -62,15 +63,19 @@ class NodeTcpSocket implements TcpSocket {
     if (!this._paused) this._socket.resume();
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  get bufferedAmount(): number {
+    return this._socket.writableLength;
+  }
+
+  write(bytes: Uint8Array, maxQueued = this._bound - 1): Promise<void> {
     if (this._closed || this._closing || this._socket.destroyed) return Promise.reject(new PlatformError("closed", "the connection is closed"));
     return new Promise<void>((resolve, reject) => {
       this._socket.write(bytes);
-      if (this._socket.writableLength < this._bound) {
+      if (this._socket.writableLength <= maxQueued) {
         resolve();
         return;
       }
-      this._waiters.add({ resolve, reject });
+      this._waiters.add({ maxQueued, resolve, reject });
     });
   }
 
@@ -94,12 +99,12 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   private _wakeWriters(error: Error | null): void {
-    if (!error && this._socket.writableLength >= this._bound) return;
-    const waiters = [...this._waiters];
-    this._waiters.clear();
-    for (const waiter of waiters) {
+    const queued = this._socket.writableLength;
+    for (const waiter of [...this._waiters]) {
       if (error) waiter.reject(error);
-      else waiter.resolve();
+      else if (queued <= waiter.maxQueued) waiter.resolve();
+      else continue;
+      this._waiters.delete(waiter);
     }
   }
 

@@ -4,7 +4,7 @@ import WebSocket from "ws";
 import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
 import { asBytes, callHandler, OpenSet, pinnedAddress, toPlatformError } from "./errors";
 
-/** A send resolves at once while less than this is queued, else once the message has been written. */
+/** By default a send resolves at once while less than this is queued, else once the message has been written. */
 export const WEBSOCKET_SEND_BUFFER_BOUND_BYTES = 256 * 1024;
 
 export interface NodeWebSocketOptions {
@@ -61,7 +61,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
     else this._ws.resume();
   }
 
-  send(message: string | Uint8Array): Promise<void> {
+  send(message: string | Uint8Array, maxQueued = this._bound - 1): Promise<void> {
     if (this._ws.readyState !== WebSocket.OPEN) return Promise.reject(new PlatformError("closed", "the connection is closed"));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -71,7 +71,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
         if (error) reject(toPlatformError(error));
         else resolve();
       });
-      if (!settled && this._ws.bufferedAmount < this._bound) {
+      if (!settled && this._ws.bufferedAmount <= maxQueued) {
         settled = true;
         resolve();
       }

@@ -3,7 +3,7 @@
 import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
 import { messageBytes, type SocketLike } from "../socket-like";
 
-/** A send resolves once the browser's queue has drained below this many bytes. */
+/** By default a send resolves once the browser's queue has drained to this many bytes. */
 export const WEB_SOCKET_SEND_BOUND_BYTES = 1 << 20;
 export const WEB_SOCKET_DRAIN_POLL_MS = 10;
 
@@ -58,10 +58,10 @@ class WebSocketLink implements WebSocketConnection {
     return this._socket.bufferedAmount;
   }
 
-  async send(message: string | Uint8Array): Promise<void> {
+  async send(message: string | Uint8Array, maxQueued = WEB_SOCKET_SEND_BOUND_BYTES): Promise<void> {
     if (this._closed) throw new PlatformError("closed", "the WebSocket is closed");
     this._socket.send(message);
-    while (this._socket.bufferedAmount > WEB_SOCKET_SEND_BOUND_BYTES && !this._closed) {
+    while (this._socket.bufferedAmount > maxQueued && !this._closed) {
       await new Promise((resolve) => setTimeout(resolve, WEB_SOCKET_DRAIN_POLL_MS));
     }
   }
