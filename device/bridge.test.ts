@@ -1,3 +1,5 @@
+// Kept whole: every case runs against the one bridge server, HTTPS server and app folder that
+// this file starts once on its own loopback addresses; split files would each need their own.
 import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
