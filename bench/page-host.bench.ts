@@ -4,6 +4,8 @@
 // relay. Each case runs twice in the same run: with the pictures routed on the device side (the
 // device seals and writes them itself) and through the page (each picture carried over the
 // bridge to the page and, on the LAN, back again). Rounds alternate so load falls on both alike.
+// Flat out, latency is mostly time spent queued in socket buffers, so it is also measured at a
+// rate both paths keep up with.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -20,6 +22,9 @@ import { costRow, rateRow } from "./report";
 const PICTURE_BYTES = 200 * 1024;
 const DEVICE_IP = "127.0.0.91";
 const ROUNDS = 2;
+const FULL_SPEED = 100_000;
+/** A rate both paths keep up with, so their latencies compare like for like. */
+const PACED_FPS = 60;
 const CHILD_TIMEOUT_MS = 30_000;
 const here = import.meta.dirname;
 const HOST_BENCH = join(here, "host.bench.ts");
@@ -91,10 +96,10 @@ async function buildHarness(): Promise<string> {
 }
 
 /** One case: a fresh device page hosting, the viewer's figures once its window has closed. */
-async function runCase(browser: Browser, appDir: string, relayUrl: string | null, routed: boolean): Promise<Case> {
+async function runCase(browser: Browser, appDir: string, relayUrl: string | null, routed: boolean, fps = FULL_SPEED): Promise<Case> {
   const dataDir = await mkdtemp(join(tmpdir(), "quovix-page-host-data-"));
   const settings = { relayUrl: relayUrl ?? "", broadcastAddress: "127.255.255.255", ownAddress: DEVICE_IP, updateServer: "" };
-  const loopback = new LoopbackDevice({ id: randomDeviceId(), fps: 100_000, pictureBytes: PICTURE_BYTES });
+  const loopback = new LoopbackDevice({ id: randomDeviceId(), fps, pictureBytes: PICTURE_BYTES });
   const services = createNodePlatform({ bindAddress: DEVICE_IP, dataDir, settings, channels: loopback });
   let device: BridgeServer | null = null;
   const context = await browser.newContext();
@@ -167,8 +172,14 @@ async function main(): Promise<void> {
       line(`${side}: pictures through the page`, before);
       line(`${side}: pictures routed on the device`, after);
       console.log(`${side}: routed / through the page ${(after.rate / before.rate).toFixed(2)}×`);
-      rateRow("page-host", `${side}: page-run host, 200 KB pictures`, after.rate, "/s", "pictures through the page", before.rate, side === "LAN" ? "105–125/s" : "");
-      costRow("page-host", `${side}: page-run host, capture-to-viewer p50`, after.p50, "ms", "pictures through the page", before.p50);
+      const pacedBefore = await runCase(browser, appDir, url, false, PACED_FPS);
+      const pacedAfter = await runCase(browser, appDir, url, true, PACED_FPS);
+      line(`${side} at ${PACED_FPS}/s: through the page`, pacedBefore);
+      line(`${side} at ${PACED_FPS}/s: routed on the device`, pacedAfter);
+      rateRow("page-host", `${side}: page-run host, 200 KB pictures`, after.rate, "/s", "pictures through the page", before.rate, "105–125/s");
+      costRow("page-host", `${side}: page-run host, capture-to-viewer p50 at full speed`, after.p50, "ms", "pictures through the page", before.p50);
+      costRow("page-host", `${side}: page-run host, capture-to-viewer p50 at ${PACED_FPS}/s`, pacedAfter.p50, "ms", "pictures through the page", pacedBefore.p50);
+      costRow("page-host", `${side}: page-run host, capture-to-viewer p99 at ${PACED_FPS}/s`, pacedAfter.p99, "ms", "pictures through the page", pacedBefore.p99);
     }
   } finally {
     await relay.stop();

@@ -29,7 +29,7 @@ import { bool, headerRecord, int, optionalInt, optionalText, routeKey, text, typ
 import { routePictures, sealedPictures, type RunningPictureRoute } from "./picture-route";
 
 export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
-  Partial<Pick<Platform, "crypto">>;
+  Partial<Pick<Platform, "crypto" | "webSocket">>;
 
 export interface BridgeFlowLimits {
   /** Bytes of one resource sent to the page and not yet taken before its source is paused. */
@@ -69,15 +69,21 @@ interface Resource {
   onBinary?(kind: Kind, payload: Uint8Array): void;
 }
 
-/** A TCP socket of the page's: started once the page is ready for its bytes. */
-interface TcpResource extends Resource {
-  start(): void;
+/** A connection the device holds for the page that pictures may be routed onto. */
+interface RoutableResource extends Resource {
   /** A picture the device writes on the page's behalf, in order with the page's own writes. */
   writeRouted(frame: Uint8Array): Promise<void>;
 }
 
+/** A TCP socket of the page's: started once the page is ready for its bytes. */
+interface TcpResource extends RoutableResource {
+  start(): void;
+}
+
 /** Pictures between capture and a routed socket, at most (the host asks for one). */
 const MAX_ROUTE_CREDIT = 8;
+
+const utf8 = new TextDecoder();
 
 type Handler = (args: Args, afterReply: (fn: () => void) => void) => Promise<unknown>;
 
@@ -330,13 +336,21 @@ export class BridgeSession {
     };
     const tcp = resource as TcpResource;
     tcp.start = start;
-    tcp.writeRouted = (frame) => {
-      const written = resource.chain.then(() => socket.write(frame));
-      resource.chain = written.catch(() => {});
-      return written;
-    };
+    tcp.writeRouted = (frame) => this._afterWrites(resource, () => socket.write(frame));
     this._add(rid, resource);
     return rid;
+  }
+
+  /** Runs `write` after the resource's earlier writes, keeping the chain going whatever it gives. */
+  private _afterWrites(resource: Resource, write: () => Promise<void>): Promise<void> {
+    const written = resource.chain.then(write);
+    resource.chain = written.catch(() => {});
+    return written;
+  }
+
+  private _routable(rid: unknown): RoutableResource | undefined {
+    const resource = typeof rid === "number" ? this._resources.get(rid) : undefined;
+    return resource && "writeRouted" in resource ? (resource as RoutableResource) : undefined;
   }
 
   private _tcp(rid: unknown): TcpResource | undefined {
@@ -365,6 +379,13 @@ export class BridgeSession {
         void resource.chain.then(() => resource.release());
       },
       "udp.close": (args) => this._drop(args.rid),
+      "ws.close": (args) => {
+        const resource = this._resources.get(typeof args.rid === "number" ? args.rid : -1) as (Resource & { close?(code: number, reason: string): void }) | undefined;
+        const code = typeof args.code === "number" && Number.isInteger(args.code) && (args.code === 1000 || (args.code >= 3000 && args.code <= 4999)) ? args.code : 1000;
+        const reason = typeof args.reason === "string" ? args.reason.slice(0, 120) : "";
+        // Sends still waiting go first.
+        if (resource?.close) void resource.chain.then(() => resource.close?.(code, reason));
+      },
       "https.cancel": (args) => this._drop(args.rid),
       "channels.grant": (args) => {
         const resource = typeof args.rid === "number" ? this._resources.get(args.rid) : undefined;
@@ -458,6 +479,33 @@ export class BridgeSession {
         afterReply(() => (resource = made));
         return { rid, address: socket.address, port: socket.port };
       },
+      // A WebSocket the device holds for the page (the host's relay connection).
+      "ws.connect": async (args, afterReply) => {
+        if (!services.webSocket) throw new PlatformError("unavailable", "this device holds no WebSocket connections");
+        const connection = await services.webSocket.connect(text(args, "url"), { timeoutMs: int(args, "timeoutMs", 1, 600_000) });
+        const rid = this._nextRid++;
+        const resource = this._newResource(() => connection.close()) as RoutableResource & { close(code: number, reason: string): void };
+        resource.close = (code, reason) => connection.close(code, reason);
+        resource.writeRouted = (frame) => this._afterWrites(resource, () => connection.send(frame));
+        resource.onBinary = (kind, payload) => {
+          if (kind === Kind.wsSend) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(payload));
+          else if (kind === Kind.wsSendText) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(utf8.decode(payload)));
+        };
+        this._add(rid, resource);
+        // Messages are held by the connection until the reply has gone, so none comes before its id.
+        afterReply(() =>
+          connection.setHandlers({
+            onText: (message) => this._event(rid, "text", { text: message }),
+            onBinary: (bytes) => this._sendBytes(resource, encodeBinary(Kind.wsData, rid, bytes)),
+            onClose: (code, reason, error) => {
+              if (this._resources.get(rid) !== resource) return;
+              this._resources.delete(rid);
+              void resource.chain.then(() => this._event(rid, "closed", { code, reason, error: error ? toErrorInfo(error) : null }));
+            },
+          }),
+        );
+        return { rid };
+      },
       "interfaces.list": () => services.interfaces.list(),
       "https.get": async (args, afterReply) => {
         const response = await services.https.get(text(args, "url"), {
@@ -545,7 +593,7 @@ export class BridgeSession {
       // The host's pictures for one live session, sealed here and written straight to its socket.
       "pictures.route": async (args, afterReply) => {
         const sid = int(args, "socket");
-        const tcp = this._tcp(sid);
+        const tcp = this._routable(sid);
         if (!tcp) throw new PlatformError("closed", "the connection is closed");
         const options = {
           channel: text(args, "channel"),

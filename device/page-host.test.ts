@@ -83,8 +83,11 @@ interface PageRig {
   crossings: () => number;
 }
 
-/** A device serving its bridge, a page on it running the host; `routes` false takes them away. */
-async function pageHostUp(relay: RunningRelay | null, routes: boolean): Promise<PageRig> {
+/**
+ * A device serving its bridge, a page on it running the host; `routes` false takes them away, and
+ * `ownRelaySocket` has the host reach the relay on the page's own WebSocket, not the device's.
+ */
+async function pageHostUp(relay: RunningRelay | null, routes: boolean, ownRelaySocket: boolean): Promise<PageRig> {
   const appDir = tempDir();
   writeFileSync(join(appDir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
   const device = new LoopbackDevice({ id: randomDeviceId(), fps: 300, pictureBytes: 6000 });
@@ -102,10 +105,10 @@ async function pageHostUp(relay: RunningRelay | null, routes: boolean): Promise<
   const own = createNodePlatform({ bindAddress: DEVICE_IP, dataDir: tempDir(), settings: deviceSettings });
   const host = new PhoneHost({
     crypto: webCrypto,
-    webSocket: own.webSocket,
     preferences: own.preferences,
     settings: deviceSettings,
     ...page.ports,
+    webSocket: ownRelaySocket ? own.webSocket : page.ports.platformWebSocket,
     pictureRoutes: routes ? page.ports.pictureRoutes : undefined,
     timeouts: { relayRetryMs: relay ? 50 : 600_000 },
     discoveryPort: 0,
@@ -143,13 +146,14 @@ function viewer(relay: RunningRelay | null): LinkSession {
 
 describe("the host in a device's page", () => {
   it.each([
-    ["LAN, pictures routed on the device: none reaches the page", false, true],
-    ["LAN, pictures through the page (a platform without routes)", false, false],
-    ["relay, pictures sealed on the device: each reaches the page once", true, true],
-  ])("%s — after a wrong password, pictures byte for byte in order under the new key, input in order, the end stops them", async (_name, viaRelay, routes) => {
+    ["LAN, pictures routed on the device: none reaches the page", false, true, false],
+    ["LAN, pictures through the page (a platform without routes)", false, false, false],
+    ["relay on the device's WebSocket, pictures routed on the device: none reaches the page", true, true, false],
+    ["relay on the page's own WebSocket, pictures sealed on the device: each reaches the page once", true, true, true],
+  ])("%s — after a wrong password, pictures byte for byte in order under the new key, input in order, the end stops them", async (_name, viaRelay, routes, ownRelaySocket) => {
     const relay = viaRelay ? await startRelay({ host: RELAY_IP, port: 0 }) : null;
     if (relay) cleanups.push(() => relay.close());
-    const rig = await pageHostUp(relay, routes);
+    const rig = await pageHostUp(relay, routes, ownRelaySocket);
     const session = viewer(relay);
     const received: Uint8Array[] = [];
     session.video.listen((jpeg) => received.push(jpeg.slice()));
@@ -175,7 +179,7 @@ describe("the host in a device's page", () => {
       { x: 0.25, y: 0.5, down: true },
       { x: 0.75, y: 0.125, down: false },
     ]);
-    if (routes && !viaRelay) expect(rig.crossings()).toBe(0);
+    if (routes && !ownRelaySocket) expect(rig.crossings()).toBe(0);
     else expect(rig.crossings()).toBeGreaterThanOrEqual(30);
     session.close();
     await until(() => !rig.host.live && rig.device.names(["stop"]).length === 1);

@@ -1,7 +1,8 @@
 // The host service alone in a device's page, for the page-run host benchmark: the page boots on
 // the device's bridge as the app does and runs PhoneHost on it, with no screens around it.
 //   ?relay=ws://…/link-ws   the relay to register with (none: the LAN only)
-//   &route=off              pictures come through the page (the path without the device's routes)
+//   &route=off              pictures come through the page and the relay connection is the page's
+//                           own (the path without the device's routes)
 //   &discovery=off          answers no discovery, so a viewer given a number goes through the relay
 import { PhoneHost } from "../../src/link/phone-host";
 import { bootPlatform } from "../../src/platform/boot";
@@ -11,10 +12,13 @@ import type { PhoneHostOptions } from "../../src/link/phone-host";
 async function main(): Promise<void> {
   const params = new URLSearchParams(location.search);
   await bootPlatform();
-  const p = platform() as PhoneHostOptions;
+  const p = platform() as PhoneHostOptions & { platformWebSocket?: PhoneHostOptions["webSocket"] };
+  const through = params.get("route") === "off";
   const options: PhoneHostOptions = {
     ...p,
-    pictureRoutes: params.get("route") === "off" ? undefined : p.pictureRoutes,
+    // As the app's host runs: the relay on the device's WebSocket, pictures routed there.
+    webSocket: (!through && p.platformWebSocket) || p.webSocket,
+    pictureRoutes: through ? undefined : p.pictureRoutes,
     discoveryPort: params.get("discovery") === "off" ? 0 : undefined,
     timeouts: { relayRetryMs: 200 },
   };

@@ -51,7 +51,8 @@ export class PhoneHost implements HostCore {
         tcp: port("tcp"),
         udp: port("udp"),
         interfaces: port("interfaces"),
-        webSocket: port("webSocket"),
+        // The relay connection where the platform side can write the pictures on it itself.
+        webSocket: platform().platformWebSocket ?? port("webSocket"),
         credentials: port("credentials"),
         preferences: port("preferences"),
         channels: port("channels"),

@@ -285,7 +285,7 @@ export interface PictureRoutePort {
    * exactly as the host would. Resolves with null when `socket` is not one this platform holds.
    * `onFrozen` is called once when a picture waited past `handoverMs`; the route has stopped then.
    */
-  toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null>;
+  toSocket(socket: TcpSocket | WebSocketConnection, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null>;
   /**
    * The channel's pictures framed and sealed on the platform side, for a connection the logic
    * holds itself: each frame is ready to send as it stands. Paced like the channel itself
@@ -331,4 +331,9 @@ export interface Platform {
   settings: DeviceSettings;
   /** Offered where the host's sockets live on the platform side (the device's bridge). */
   pictureRoutes?: PictureRoutePort;
+  /**
+   * WebSocket connections the platform side holds for the app (the device's bridge): the host's
+   * relay connection goes there, so the platform can write its pictures on it itself.
+   */
+  platformWebSocket?: WebSocketPort;
 }

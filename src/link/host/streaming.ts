@@ -79,8 +79,9 @@ export class Streaming {
 
   /**
    * The pictures of a live session by the platform's route, when it offers one for this link:
-   * written by the platform straight onto a socket it holds, or sealed there for the relay
-   * connection the host holds. Null: the host takes each picture itself.
+   * written by the platform straight onto a connection it holds (a LAN socket, the relay
+   * WebSocket), or sealed there for a relay connection the host holds itself. Null: the host
+   * takes each picture itself.
    */
   private async _routedPictures(link: HostLink): Promise<EventSubscription | null> {
     const routes = this.host.ports.pictureRoutes;
@@ -88,16 +89,21 @@ export class Streaming {
     // Nothing leaves a connection in the clear once it was sealed.
     if (!routes || (!key && link.everSealed)) return null;
     const options = { channel: FRAMES_CHANNEL, packetType: wire.PacketType.picture, key, credit: PICTURES_IN_FLIGHT };
-    if (link.side === "relay") {
+    const connection = link.side === "relay" ? link.relay : link.socket;
+    if (!connection) return null;
+    const onFrozen = () => void this._endFrozen(link).catch(() => {});
+    // Everything queued before (the relay's `granted`) leaves first: the route writes behind it.
+    await this._whileLinked(link, this.host.writeTail);
+    if (link.ended) return null;
+    const route = await routes
+      .toSocket(connection, { ...options, handoverMs: this.host._timeouts.pictureHandoverMs }, onFrozen)
+      .catch(() => null);
+    if (!route) {
+      if (link.side === "lan" || link.ended) return null;
+      // The relay connection is the host's own: the platform seals, the host sends.
       const subscription = routes.sealed(options, (frame) => this._onSealedPicture(link, subscription, key, frame));
       return subscription;
     }
-    if (!link.socket) return null;
-    const onFrozen = () => void this._endFrozen(link).catch(() => {});
-    const route = await routes
-      .toSocket(link.socket, { ...options, handoverMs: this.host._timeouts.pictureHandoverMs }, onFrozen)
-      .catch(() => null);
-    if (!route) return null;
     if (link.ended) await route.cancel().catch(() => {});
     // The platform paces the route itself: there is nothing to grant.
     return { cancel: () => route.cancel(), grant: () => {} };

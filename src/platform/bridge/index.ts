@@ -11,11 +11,12 @@ import {
   createBridgeInterfaces,
 } from "./services";
 import { createBridgeTcp, createBridgeUdp } from "./sockets";
+import { createBridgeWebSocket } from "./websocket";
 
 export { BridgeBusyError, BridgeConnection, type BridgeSocketFactory, type BridgeSocketLike } from "./connection";
 
 export type BridgePorts = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
-  Required<Pick<Platform, "pictureRoutes">>;
+  Required<Pick<Platform, "pictureRoutes" | "platformWebSocket">>;
 
 export function createBridgePlatform(bridge: BridgeConnection): BridgePorts {
   return {
@@ -27,5 +28,6 @@ export function createBridgePlatform(bridge: BridgeConnection): BridgePorts {
     cacheFiles: createBridgeCacheFiles(bridge),
     channels: createBridgeChannels(bridge, { [OPEN_CHANNEL]: createOpenChannel() }),
     pictureRoutes: createBridgePictureRoutes(bridge),
+    platformWebSocket: createBridgeWebSocket(bridge),
   };
 }

@@ -1,8 +1,9 @@
 // The device seals and writes a live session's pictures itself when the session's socket is one
 // the device holds: a picture then goes from capture to the viewer without crossing the bridge.
-// For a connection the page holds (the relay's WebSocket) the device still seals and frames each
-// picture, so it crosses the bridge once and the page only passes it on.
-import type { EventSubscription, PictureRoute, PictureRoutePort, PictureRouteOptions, TcpSocket } from "../ports";
+// The device holds the host's relay WebSocket too (`createBridgeWebSocket`). For a connection the
+// page holds itself, the device still seals and frames each picture, so it crosses the bridge
+// once and the page only passes it on.
+import type { EventSubscription, PictureRoute, PictureRoutePort, PictureRouteOptions, TcpSocket, WebSocketConnection } from "../ports";
 import type { BridgeConnection } from "./connection";
 import { bridgeEvents } from "./services";
 import { bridgeSocketId } from "./sockets";
@@ -20,7 +21,7 @@ export function createBridgePictureRoutes(bridge: BridgeConnection): PictureRout
         { credit: options.credit },
       );
     },
-    async toSocket(socket: TcpSocket, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null> {
+    async toSocket(socket: TcpSocket | WebSocketConnection, options: PictureRouteOptions, onFrozen: () => void): Promise<PictureRoute | null> {
       const sid = bridgeSocketId(bridge, socket);
       if (sid === null) return null;
       let ended = false;

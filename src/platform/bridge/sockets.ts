@@ -23,7 +23,7 @@ interface Waiter {
   reject(error: Error): void;
 }
 
-function errorOf(message: EventMessage): PlatformError | null {
+export function errorOf(message: EventMessage): PlatformError | null {
   const error = message.error as { code?: unknown; message?: unknown } | null | undefined;
   return error ? new PlatformError(String(error.code ?? "failed"), String(error.message ?? "")) : null;
 }
@@ -48,12 +48,17 @@ export class AckQueue {
   }
 }
 
-/** The bridge and resource id behind each of the bridge's TCP sockets. */
-const socketIds = new WeakMap<TcpSocket, { bridge: BridgeConnection; rid: number }>();
+/** The bridge and resource id behind each connection the device holds for the page. */
+const socketIds = new WeakMap<object, { bridge: BridgeConnection; rid: number }>();
 
-/** The device's id of `socket` when it is one of `bridge`'s sockets, else null. */
-export function bridgeSocketId(bridge: BridgeConnection, socket: TcpSocket): number | null {
-  const entry = socketIds.get(socket);
+/** Notes that `connection` is `bridge`'s resource `rid`. */
+export function rememberBridgeSocket(connection: object, bridge: BridgeConnection, rid: number): void {
+  socketIds.set(connection, { bridge, rid });
+}
+
+/** The device's id of `connection` when it is one `bridge`'s device holds (a TCP socket, a WebSocket), else null. */
+export function bridgeSocketId(bridge: BridgeConnection, connection: object): number | null {
+  const entry = socketIds.get(connection);
   return entry && entry.bridge === bridge ? entry.rid : null;
 }
 
@@ -80,7 +85,7 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
     readonly remoteAddress: string,
     readonly remotePort: number,
   ) {
-    socketIds.set(this, { bridge: _bridge, rid: _rid });
+    rememberBridgeSocket(this, _bridge, _rid);
   }
 
   setHandlers(handlers: TcpSocketHandlers): void {

@@ -26,6 +26,12 @@ export const Kind = {
   fileWrite: 6,
   /** device → page: an event of an event channel that is a byte array (a picture). */
   eventBytes: 7,
+  /** device → page: a binary message a WebSocket the device holds for the page received. */
+  wsData: 8,
+  /** page → device: a binary message to send on such a WebSocket; answered by an "ack" event. */
+  wsSend: 9,
+  /** page → device: a text message (UTF-8) to send on such a WebSocket; answered by an "ack" event. */
+  wsSendText: 10,
 } as const;
 export type Kind = (typeof Kind)[keyof typeof Kind];
 
