@@ -1,49 +1,47 @@
+// Whole on purpose: the exchange, forwarding and the budgets share one set of hosts and links, changed in one place.
 // The internet relay: hosts register under their device number and public key, viewers join a
 // number, the relay passes the viewer's sealed secret to the host and, once the host says
 // "ready", bridges the two WebSockets and forwards binary frames untouched in both directions.
-import { constants as cryptoConstants, createPublicKey, publicEncrypt, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createServer as createHttpsServer } from "node:https";
-import { isIP, type Socket } from "node:net";
-import type { Duplex } from "node:stream";
+// Here: the exchange (host, join, secret, answer, proof), forwarding with back-pressure and the
+// budgets, the timers and closing. Its settings are in relay-options.ts, one connection's state in
+// relay-link.ts, and the HTTP front (health, metrics, the app, the upgrade) in http-front.ts.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { createAppServer } from "./app-server";
-import type { ClusterNode, ClusterOptions } from "./cluster/cluster-node";
+import type { ClusterNode } from "./cluster/cluster-node";
 import type { VirtualSocket } from "./cluster/node-link";
-import { NODE_PATH } from "./cluster/node-wire";
 import type { Splice } from "./cluster/splice";
-import { RelayMetrics, type DropReason, type RefusalReason } from "./metrics";
+import { NODE_PATH } from "./cluster/node-wire";
+import { createFront } from "./http-front";
+import { RelayMetrics, type RefusalReason } from "./metrics";
 import { RateLimiter } from "./rate-limiter";
 import { MEMORY_DB, Registry, type ClaimResult } from "./registry";
+import { Link, parseText, pingRound, rawSocket, sealTo } from "./relay-link";
+import {
+  DEFAULT_BINDING_TTL_MS,
+  DEFAULT_DRAIN_TIMEOUT_MS,
+  DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_HIGH_WATER_BYTES,
+  DEFAULT_HOUSEKEEPING_INTERVAL_MS,
+  DEFAULT_LATE_ANSWER_TIMEOUT_MS,
+  DEFAULT_MAX_BACKLOG_BYTES,
+  DEFAULT_MAX_BINDINGS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_MESSAGE_BYTES,
+  DEFAULT_MAX_PUB_CHARS,
+  DEFAULT_MEMORY_BUDGET_BYTES,
+  DEFAULT_NEW_BINDINGS_PER_MINUTE,
+  DEFAULT_PING_INTERVAL_MS,
+  DEFAULT_PROOF_TIMEOUT_MS,
+  DEFAULT_STORE_CHECK_INTERVAL_MS,
+  PROOF_NONCE_BYTES,
+  RELAY_PATH,
+  type RelayOptions,
+  type RunningRelay,
+} from "./relay-options";
 
-export const RELAY_PATH = "/link-ws";
-/** One maximal frame: a 4-byte length and a 6,000,000-byte body. */
-export const MAX_FRAME_BYTES = 6_000_004;
-export const DEFAULT_MAX_MESSAGE_BYTES = MAX_FRAME_BYTES + 64 * 1024;
-export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
-export const DEFAULT_PING_INTERVAL_MS = 30_000;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
-export const DEFAULT_BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
-export const DEFAULT_HIGH_WATER_BYTES = 8 * 1024 * 1024;
-/** A 2048-bit key's text is about 400 characters and a 4096-bit one about 740. */
-export const DEFAULT_MAX_PUB_CHARS = 1024;
-/** Past the high-water mark a receiver may still take the message that crossed it and one more. */
-export const DEFAULT_MAX_BACKLOG_BYTES = DEFAULT_HIGH_WATER_BYTES + 2 * DEFAULT_MAX_MESSAGE_BYTES;
-export const DEFAULT_MEMORY_BUDGET_BYTES = 256 * 1024 * 1024;
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
-export const DEFAULT_NEW_BINDINGS_PER_MINUTE = 30;
-export const DEFAULT_MAX_BINDINGS = 200_000;
-export const DEFAULT_PROOF_TIMEOUT_MS = 10_000;
-export const DEFAULT_STORE_CHECK_INTERVAL_MS = 1000;
-/**
- * The nonce a claimant must give back. It is shorter than any secret block a host opens (33
- * bytes at least), so a host that answers only nonces of this size never reveals a viewer's secret.
- */
-export const PROOF_NONCE_BYTES = 32;
-export const DEFAULT_DRAIN_TIMEOUT_MS = 5000;
-export const DEFAULT_HOUSEKEEPING_INTERVAL_MS = 60 * 60 * 1000;
-/** Longer than a viewer waits for the answer to its secret (20 s), so a slow host's answer is still caught. */
-export const DEFAULT_LATE_ANSWER_TIMEOUT_MS = 25_000;
+export * from "./relay-options";
 
 const DEVICE_ID = /^[0-9]{9}$/;
 /** Keys of a viewer's "secret" that reach the host, in the order the viewer writes them. */
@@ -55,197 +53,6 @@ const MAX_QUEUED_BEFORE_SPLICE = 8;
 const DRAIN_POLL_MS = 50;
 const CLOSE_POLICY = 1008;
 const CLOSE_TRY_LATER = 1013;
-const TOO_MANY_RESPONSE = "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
-
-/**
- * Settings of one relay. Everything has a default that suits tests: loopback, an ephemeral port
- * and an in-memory binding store, so `startRelay()` is ready in a few milliseconds.
- */
-export interface RelayOptions {
-  /** Address to listen on. Default "127.0.0.1". */
-  host?: string;
-  /** TCP port; 0 (the default) picks a free one, read it from the result. */
-  port?: number;
-  /** Binding store: a SQLite file path, or ":memory:" (the default) for a store that dies with the relay. */
-  db?: string;
-  /** PEM certificate chain and private key: serve wss:// and https:// instead of ws:// and http://. */
-  tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Largest WebSocket message accepted; bigger ones close the connection (1009). Default one maximal frame + 64 KiB. */
-  maxMessageBytes?: number;
-  /** A connection that sends no text message within this time gets {"op":"no","reason":"timeout"} and is closed. Default 10 s. */
-  firstMessageTimeoutMs?: number;
-  /** Keepalive: ping every connection this often and cut one that did not answer the last ping. Default 30 s; 0 turns it off. */
-  pingIntervalMs?: number;
-  /**
-   * TCP connections allowed at once from one remote address, whether still sending their request
-   * or upgraded to WebSockets; more get HTTP 429 and are closed. Default 64.
-   */
-  maxConnectionsPerAddress?: number;
-  /** Time a connection has to send its request's headers; slower ones get 408 and are closed. Default 10 s. */
-  headersTimeoutMs?: number;
-  /** A binding unseen this long is forgotten and its number is free again. Default 90 days. */
-  bindingTtlMs?: number;
-  /** A sender is paused while its receiver has more than this many bytes queued. Default 8 MiB. */
-  highWaterBytes?: number;
-  /** Longest accepted "pub" text in "host". Default 1024 characters. */
-  maxPubChars?: number;
-  /** A peer with more than this many bytes queued toward it is not reading: it is cut (1008). Default 8 MiB + two largest messages. */
-  maxBacklogBytes?: number;
-  /** Bytes queued toward all peers together; past it the pair holding most is cut (1013). Default 256 MiB. */
-  memoryBudgetBytes?: number;
-  /** Numbers one remote address may newly bind per minute (a bucket of this size, refilled over a minute). Default 30. */
-  newBindingsPerMinute?: number;
-  /** Bindings kept at most; when full, the one unseen longest whose host is not connected makes room. Default 200,000. */
-  maxBindings?: number;
-  /**
-   * A host claiming a number whose holder is connected must give back a nonce sealed to the key
-   * within this time; one that does not is denied (or registered, once the holder has gone). Default 10 s.
-   */
-  proofTimeoutMs?: number;
-  /**
-   * How often visits ("seen") kept in memory are written to the binding store in one batch, and the
-   * store's file is checked to still be the one opened. Default 1 s.
-   */
-  storeCheckIntervalMs?: number;
-  /** On close, how long connections get to finish before they are cut. Default 5 s. */
-  drainTimeoutMs?: number;
-  /** How often live hosts' bindings are marked seen and expired bindings removed. Default 1 hour. */
-  housekeepingIntervalMs?: number;
-  /**
-   * When a viewer leaves with its secret pending, how long the host's answer to that secret is
-   * still awaited (and swallowed); meanwhile other viewers' secrets get no/busy. Default 25 s.
-   */
-  lateAnswerTimeoutMs?: number;
-  /** Operator log, one line per event; never given keys or secrets. Default: silent. */
-  log?: (line: string) => void;
-  /** Clock for binding expiry (milliseconds). Default Date.now. */
-  now?: () => number;
-  /**
-   * Addresses of load balancers in front of the relay: for a connection from one of them, the
-   * viewer's or host's own address is the last one in its X-Forwarded-For header. Default none.
-   */
-  trustedProxies?: string[];
-  /** Run as one node of a cluster sharing a registry in Redis; without it the relay keeps its bindings in `db`. */
-  cluster?: ClusterOptions;
-  /** The built app (dist/): served at "/" to any browser, as a viewer through this relay. Default: none. */
-  appDir?: string;
-}
-
-export interface RunningRelay {
-  /** The WebSocket URL to give hosts and viewers, e.g. ws://127.0.0.1:40123/link-ws. */
-  url: string;
-  /** The bound TCP port. */
-  port: number;
-  /** Live counters (the same figures as GET /metrics). */
-  metrics: RelayMetrics;
-  /** In a cluster: this node's name in the registry; null for a relay on its own. */
-  node: string | null;
-  /** Stops listening, closes every connection (cut after `drainTimeoutMs`) and closes the store. */
-  close(): Promise<void>;
-}
-
-type Role = "new" | "host" | "viewer";
-
-/** One WebSocket connection and where it stands in the exchange. */
-class Link {
-  role: Role = "new";
-  /** The host's own number, or the number a viewer joined. */
-  id = "";
-  pub = "";
-  /** Host: the viewer whose secret it is answering. Viewer: the host it asked. */
-  asking: Link | null = null;
-  /** The other end once bridged. */
-  peer: Link | null = null;
-  /**
-   * Host: set while it still owes the answer to a secret whose viewer left. Answers name no
-   * secret, so until that one arrives (or this runs out) no other viewer's secret may be passed.
-   */
-  owedAnswer: NodeJS.Timeout | null = null;
-  done = false;
-  /** A pong came since the last ping. */
-  alive = true;
-  /** Bytes the socket had handed on at the last ping: a receiver that keeps taking bytes is reading. */
-  takenAtPing = 0;
-  /** The send backlog last counted toward the relay-wide budget. */
-  counted = 0;
-  paused = false;
-  firstTimer: NodeJS.Timeout | null = null;
-  /** A claimant asked to prove that it holds the key: the nonce it must give back. */
-  proof: { nonce: Buffer; timer: NodeJS.Timeout; register: () => void } | null = null;
-  /** A viewer whose host is on another node: its messages go there (queued while the node is looked up). */
-  splice: Splice | null = null;
-  /** A viewer of another node, reaching one of our hosts over a node link. */
-  virtual = false;
-
-  constructor(
-    readonly ws: WebSocket,
-    readonly address: string,
-  ) {}
-
-  get busy(): boolean {
-    return this.peer !== null || this.asking !== null;
-  }
-
-}
-
-type Parsed = { ok: true; msg: Record<string, unknown> } | { ok: false; why: DropReason };
-
-function parseText(data: RawData): Parsed {
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString());
-  } catch {
-    return { ok: false, why: "not-json" };
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { ok: false, why: "not-object" };
-  return { ok: true, msg: value as Record<string, unknown> };
-}
-
-/** The path of a request target; "" for one that does not parse (it then matches nothing). */
-function pathOf(target: string | undefined): string {
-  try {
-    return new URL(target ?? "/", "http://relay").pathname;
-  } catch {
-    return "";
-  }
-}
-
-/** `nonce` sealed with RSA-OAEP/SHA-256 to a key given as base64 DER (SubjectPublicKeyInfo or PKCS#1); null when it is no RSA key. */
-function sealTo(pub: string, nonce: Buffer): string | null {
-  const der = Buffer.from(pub, "base64");
-  for (const type of ["spki", "pkcs1"] as const) {
-    try {
-      const key = createPublicKey({ key: der, format: "der", type });
-      if (key.asymmetricKeyType !== "rsa") return null;
-      const padding = cryptoConstants.RSA_PKCS1_OAEP_PADDING;
-      return publicEncrypt({ key, padding, oaepHash: "sha256" }, nonce).toString("base64");
-    } catch {}
-  }
-  return null;
-}
-
-/** The address a connection counts against: its peer's, or the one a trusted balancer names. */
-function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): string {
-  const peer = req.socket.remoteAddress ?? "";
-  if (!trusted.has(peer.replace(/^::ffff:/, ""))) return peer;
-  const header = req.headers["x-forwarded-for"];
-  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").pop()?.trim() ?? "";
-  return isIP(last) ? last : peer;
-}
-
-function rawSocket(ws: WebSocket): Socket {
-  return (ws as unknown as { _socket: Socket })._socket;
-}
-
-/** An empty ping as a server sends it: two header bytes. */
-const PING_FRAME_BYTES = 2;
-
-/** Bytes the socket has handed to the network so far (not those still waiting in its buffer). */
-function bytesTaken(ws: WebSocket): number {
-  const socket = rawSocket(ws);
-  // A crossing viewer's stand-in socket has no byte counts; its node link answers for it.
-  return typeof socket?.bytesWritten === "number" ? socket.bytesWritten - socket.writableLength : 0;
-}
 
 /** Starts a relay and resolves once it listens. */
 export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
@@ -291,10 +98,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const hosts = new Map<string, Link>();
   const links = new Set<Link>();
   const sockets = new Set<WebSocket>();
-  /** Raw TCP connections per remote address, before and after the upgrade. */
-  const perAddress = new Map<string, number>();
-  /** Connections over the per-address cap: answered 429 and never served. */
-  const turnedAway = new WeakSet<Duplex>();
   /** Bytes queued toward all peers, as last counted per link (an upper bound between recounts). */
   let queuedTotal = 0;
   let draining = false;
@@ -758,114 +561,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     });
   };
 
-  // ---- HTTP: health, metrics, and the WebSocket upgrade ----
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    if (turnedAway.has(req.socket)) return void req.socket.destroy();
-    const path = pathOf(req.url);
-    const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
-      res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
-      res.end(req.method === "HEAD" ? undefined : body);
-    };
-    const readable = req.method === "GET" || req.method === "HEAD";
-    if (path === "/healthz" && readable) {
-      // A load balancer takes a node out while it drains or cannot reach the shared registry.
-      if (cluster && draining) return reply(503, "draining");
-      if (cluster && !cluster.reachable) return reply(503, "registry unreachable");
-      if (registry && !registry.healthy) return reply(503, "binding store lost");
-      return reply(200, "ok");
-    }
-    if (path === "/metrics" && readable) {
-      const type = "text/plain; version=0.0.4; charset=utf-8";
-      if (cluster) {
-        cluster.registry.count().then(
-          (n) => reply(200, metrics.render(n) + cluster.render(), type),
-          () => reply(200, metrics.render(NaN) + cluster.render(), type),
-        );
-        return;
-      }
-      let bindings = NaN;
-      try {
-        bindings = (registry as Registry).count();
-      } catch {}
-      return reply(200, metrics.render(bindings), type);
-    }
-    if (path === RELAY_PATH) return reply(426, "upgrade required");
-    if (app && readable) {
-      app.serve(req, res, path).catch(() => (res.headersSent ? res.destroy() : reply(500, "error")));
-      return;
-    }
-    reply(404, "not found");
-  };
-
-  const rejectUpgrade = (socket: Duplex, status: string) => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => {});
-    if (turnedAway.has(socket)) return void socket.destroy();
-    const path = pathOf(req.url);
-    if (cluster && path === NODE_PATH) return cluster.handleUpgrade(req, socket, head);
-    if (path !== RELAY_PATH) return rejectUpgrade(socket, "404 Not Found");
-    if (draining) return rejectUpgrade(socket, "503 Service Unavailable");
-    const address = clientAddress(req, trustedProxies);
-    // A balancer's connections were not counted when accepted; each counts for its own client here.
-    if (address !== req.socket.remoteAddress && !countAgainst(address, req.socket)) {
-      metrics.refuse("too-many");
-      return rejectUpgrade(socket, "429 Too Many Requests");
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
-  };
-
-  // Every TCP connection counts against its address from the moment it is accepted, so half-open
-  // requests cannot crowd out the rest; headers that dawdle get 408 once their time is up.
-  /** Counts `socket` against `address` until it closes; false when the address is at its cap. */
-  const countAgainst = (address: string, socket: Socket): boolean => {
-    const count = perAddress.get(address) ?? 0;
-    if (count >= maxPerAddress) return false;
-    perAddress.set(address, count + 1);
-    socket.once("close", () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-    return true;
-  };
-
-  const onTcpConnection = (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    // A trusted balancer carries many clients; they are counted by the address it names.
-    const balancer = trustedProxies.has(address.replace(/^::ffff:/, ""));
-    if (!balancer && !countAgainst(address, socket)) {
-      metrics.refuse("too-many");
-      turnedAway.add(socket);
-      socket.on("error", () => {});
-      if (options.tls) socket.destroy();
-      else socket.end(TOO_MANY_RESPONSE);
-      return;
-    }
-    metrics.tcpConnections += 1;
-    socket.once("close", () => {
-      metrics.tcpConnections -= 1;
-    });
-  };
-
-  const timeouts = {
-    headersTimeout: headersTimeoutMs,
-    requestTimeout: Math.max(headersTimeoutMs, 30_000),
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
-  };
-  const server: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
-    : createHttpServer(timeouts, onRequest);
-  server.on("connection", onTcpConnection);
-  server.on("upgrade", onUpgrade);
-  server.on("clientError", (err: Error & { code?: string }, socket) => {
-    if (err.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable && !turnedAway.has(socket)) {
-      socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    }
-    socket.destroy();
+  const server = createFront({
+    tls: options.tls,
+    headersTimeoutMs,
+    maxPerAddress,
+    trustedProxies,
+    metrics,
+    registry,
+    cluster,
+    app,
+    wss,
+    draining: () => draining,
+    onConnection: (ws, address) => onConnection(ws, address),
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -882,27 +589,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   // ---- timers ----
 
-  const pinger =
-    pingIntervalMs > 0
-      ? setInterval(() => {
-          for (const link of links) {
-            // A paused sender is not being read, so its pongs cannot be heard; judge it once it runs.
-            if (link.paused) continue;
-            // Only a pong shows that a peer reads, whatever it writes. A ping waits behind what
-            // is queued toward the peer, so one whose socket keeps taking our bytes (beyond the
-            // ping itself) counts as reading too.
-            const taken = bytesTaken(link.ws);
-            const reading = taken - link.takenAtPing > PING_FRAME_BYTES;
-            if (!link.alive && !reading) {
-              link.ws.terminate();
-              continue;
-            }
-            link.alive = false;
-            link.ws.ping();
-            link.takenAtPing = bytesTaken(link.ws);
-          }
-        }, pingIntervalMs)
-      : null;
+  const pinger = pingIntervalMs > 0 ? setInterval(() => pingRound(links), pingIntervalMs) : null;
   pinger?.unref();
   const housekeeping = setInterval(() => {
     const t = now();
