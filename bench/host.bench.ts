@@ -6,13 +6,11 @@
 // another's. Then the host's memory while a viewer reads at a tenth of the capture rate, with
 // capture paced by the link and, for comparison, with a source that ignores the pacing; and the
 // time from a stalled viewer resuming to a current picture on its screen.
-import { spawn, type ChildProcess } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface, type Interface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { constants as perfConstants, PerformanceObserver } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
@@ -33,6 +31,7 @@ import {
 } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
 import { createNodePlatform, nodeCrypto, type NodePlatform } from "../src/platform/node";
+import { startRole, type BenchRole } from "./bench-role";
 import { costRow, figureRow, rateRow, signed } from "./report";
 
 const PICTURE_BYTES = 200 * 1024;
@@ -110,47 +109,10 @@ function printAndExit(value: unknown): void {
 
 // ---- children ----
 
-interface Child {
-  process: ChildProcess;
-  next(): Promise<string>;
-  stop(): Promise<void>;
-}
+type Child = BenchRole;
 
 function child(mode: string, ...args: string[]): Child {
-  const proc = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), mode, ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines: Interface = createInterface({ input: proc.stdout! });
-  const queued: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  // Each line goes to the oldest waiter, or waits for the next one.
-  lines.on("line", (line) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(line);
-    else queued.push(line);
-  });
-  return {
-    process: proc,
-    next: () =>
-      new Promise<string>((resolve, reject) => {
-        const line = queued.shift();
-        if (line !== undefined) return resolve(line);
-        const timer = setTimeout(() => reject(new Error(`bench ${mode} said nothing in time`)), CHILD_TIMEOUT_MS);
-        waiting.push((l) => {
-          clearTimeout(timer);
-          resolve(l);
-        });
-        proc.once("exit", () => reject(new Error(`bench ${mode} exited early`)));
-      }),
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const exited = new Promise((r) => proc.once("exit", r));
-      proc.stdin?.end();
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+  return startRole(fileURLToPath(import.meta.url), CHILD_TIMEOUT_MS, mode, ...args);
 }
 
 /** Runs until the parent closes our stdin (or dies). */

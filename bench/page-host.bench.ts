@@ -6,17 +6,16 @@
 // bridge to the page and, on the LAN, back again). Rounds alternate so load falls on both alike.
 // Flat out, latency is mostly time spent queued in socket buffers, so it is also measured at a
 // rate both paths keep up with.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
 import { launchChromium } from "../e2e/support/browser";
 import { LoopbackDevice, randomDeviceId } from "../src/testing/loopback-device";
 import { createNodePlatform } from "../src/platform/node";
+import { startRole, type BenchRole } from "./bench-role";
 import { costRow, rateRow } from "./report";
 
 const PICTURE_BYTES = 200 * 1024;
@@ -46,39 +45,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** One of the host bench's roles (its relay, its viewer) in a process of its own; its lines in order. */
-function role(...args: string[]): { proc: ChildProcess; next(): Promise<string>; stop(): Promise<void> } {
-  const proc = spawn(process.execPath, ["--import", "tsx", HOST_BENCH, ...args], { stdio: ["pipe", "pipe", "inherit"] });
-  const lines = createInterface({ input: proc.stdout! });
-  const queued: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  lines.on("line", (line) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(line);
-    else queued.push(line);
-  });
-  return {
-    proc,
-    next: () =>
-      new Promise<string>((resolve, reject) => {
-        const line = queued.shift();
-        if (line !== undefined) return resolve(line);
-        const timer = setTimeout(() => reject(new Error(`the bench's ${args[0]} said nothing in time`)), CHILD_TIMEOUT_MS);
-        waiting.push((l) => {
-          clearTimeout(timer);
-          resolve(l);
-        });
-        proc.once("exit", () => reject(new Error(`the bench's ${args[0]} exited early`)));
-      }),
-    async stop() {
-      if (proc.exitCode !== null) return;
-      const exited = new Promise((r) => proc.once("exit", r));
-      proc.stdin?.end();
-      const timer = setTimeout(() => proc.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+/** One of the host bench's roles (its relay, its viewer) in a process of its own. */
+function role(mode: string, ...args: string[]): BenchRole {
+  return startRole(HOST_BENCH, CHILD_TIMEOUT_MS, mode, ...args);
 }
 
 interface PageHostState {

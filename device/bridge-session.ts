@@ -72,7 +72,7 @@ interface Resource {
 /** A connection the device holds for the page that pictures may be routed onto. */
 interface RoutableResource extends Resource {
   /** A picture the device writes on the page's behalf, in order with the page's own writes. */
-  writeRouted(frame: Uint8Array): Promise<void>;
+  writeRouted(frame: Uint8Array, maxQueued?: number): Promise<void>;
 }
 
 /** A TCP socket of the page's: started once the page is ready for its bytes. */
@@ -336,7 +336,7 @@ export class BridgeSession {
     };
     const tcp = resource as TcpResource;
     tcp.start = start;
-    tcp.writeRouted = (frame) => this._afterWrites(resource, () => socket.write(frame));
+    tcp.writeRouted = (frame, maxQueued) => this._afterWrites(resource, () => socket.write(frame, maxQueued));
     this._add(rid, resource);
     return rid;
   }
@@ -486,7 +486,7 @@ export class BridgeSession {
         const rid = this._nextRid++;
         const resource = this._newResource(() => connection.close()) as RoutableResource & { close(code: number, reason: string): void };
         resource.close = (code, reason) => connection.close(code, reason);
-        resource.writeRouted = (frame) => this._afterWrites(resource, () => connection.send(frame));
+        resource.writeRouted = (frame, maxQueued) => this._afterWrites(resource, () => connection.send(frame, maxQueued));
         resource.onBinary = (kind, payload) => {
           if (kind === Kind.wsSend) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(payload));
           else if (kind === Kind.wsSendText) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(utf8.decode(payload)));
@@ -601,6 +601,7 @@ export class BridgeSession {
           key: routeKey(args),
           credit: int(args, "credit", 1, MAX_ROUTE_CREDIT),
           handoverMs: int(args, "handoverMs", 1, 3_600_000),
+          maxQueued: optionalInt(args, "maxQueued", 0, 64 << 20),
         };
         const rid = this._nextRid++;
         const later = untilReplied(afterReply);
@@ -612,7 +613,7 @@ export class BridgeSession {
             this._drop(rid);
             return Promise.resolve();
           }
-          return tcp.writeRouted(frame);
+          return tcp.writeRouted(frame, options.maxQueued);
         };
         const frozen = () =>
           later(() => {

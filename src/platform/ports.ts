@@ -272,6 +272,8 @@ export interface PictureRouteOptions {
   credit: number;
   /** A picture not handed to the connection this long after its capture means a frozen viewer. */
   handoverMs: number;
+  /** A picture counts as handed over once at most this many bytes wait in the connection (default: its own bound). */
+  maxQueued?: number;
 }
 
 export interface PictureRoute {

@@ -32,6 +32,7 @@ export function createBridgePictureRoutes(bridge: BridgeConnection): PictureRout
         key: toWireValue(options.key),
         credit: options.credit,
         handoverMs: options.handoverMs,
+        maxQueued: options.maxQueued ?? null,
       };
       const rid = await bridge.call("pictures", "route", args, (reply: { rid: number }) => {
         bridge.register(reply.rid, {

@@ -69,15 +69,55 @@ interface PendingWrite extends Waiter {
   acked: boolean;
 }
 
+/**
+ * A connection's writes sent to the device, in the order sent (the device acknowledges in that
+ * order); what is sent and not yet acknowledged counts as queued.
+ */
+export class AckedWrites {
+  private _pending: PendingWrite[] = [];
+  private _unacked = 0;
+
+  get unacked(): number {
+    return this._unacked;
+  }
+
+  push(bytes: number, maxQueued = Infinity): Promise<void> {
+    const written = new Promise<void>((resolve, reject) => {
+      this._pending.push({ bytes, maxQueued, acked: false, resolve, reject });
+    });
+    this._unacked += bytes;
+    return written;
+  }
+
+  onAck(error: PlatformError | null): void {
+    const write = this._pending.find((w) => !w.acked);
+    if (!write) return;
+    write.acked = true;
+    this._unacked -= write.bytes;
+    if (error) {
+      this._pending = this._pending.filter((w) => w !== write);
+      return write.reject(error);
+    }
+    this._pending = this._pending.filter((w) => {
+      if (!w.acked || this._unacked > w.maxQueued) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  failAll(error: Error): void {
+    for (const write of this._pending.splice(0)) write.reject(error);
+    this._unacked = 0;
+  }
+}
+
 class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   private _handlers: TcpSocketHandlers | null = null;
   private _ended = false;
   private _closeError: Error | null = null;
   private _closeHeld = false;
   private _closeAsked = false;
-  /** In the order sent; the device acknowledges in that order. */
-  private _pending: PendingWrite[] = [];
-  private _unacked = 0;
+  private readonly _writes = new AckedWrites();
 
   constructor(
     private readonly _bridge: BridgeConnection,
@@ -97,15 +137,12 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   }
 
   get bufferedAmount(): number {
-    return this._unacked;
+    return this._writes.unacked;
   }
 
   write(bytes: Uint8Array, maxQueued = Infinity): Promise<void> {
     if (this._ended) return Promise.reject(new PlatformError("closed", "the connection is closed"));
-    const written = new Promise<void>((resolve, reject) => {
-      this._pending.push({ bytes: bytes.byteLength, maxQueued, acked: false, resolve, reject });
-    });
-    this._unacked += bytes.byteLength;
+    const written = this._writes.push(bytes.byteLength, maxQueued);
     this._bridge.sendBinary(encodeBinary(Kind.tcpWrite, this._rid, bytes));
     return written;
   }
@@ -123,24 +160,8 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
   }
 
   onEvent(message: EventMessage): void {
-    if (message.ev === "ack") this._onAck(errorOf(message));
+    if (message.ev === "ack") this._writes.onAck(errorOf(message));
     else if (message.ev === "closed") this._end(errorOf(message));
-  }
-
-  private _onAck(error: PlatformError | null): void {
-    const write = this._pending.find((w) => !w.acked);
-    if (!write) return;
-    write.acked = true;
-    this._unacked -= write.bytes;
-    if (error) {
-      this._pending = this._pending.filter((w) => w !== write);
-      return write.reject(error);
-    }
-    this._pending = this._pending.filter((w) => {
-      if (!w.acked || this._unacked > w.maxQueued) return true;
-      w.resolve();
-      return false;
-    });
   }
 
   onLost(error: PlatformError): void {
@@ -152,9 +173,7 @@ class BridgeTcpSocket implements TcpSocket, ResourceHandler {
     this._ended = true;
     this._closeError = error;
     this._bridge.unregister(this._rid);
-    const failure = error ?? new PlatformError("closed", "the connection is closed");
-    for (const write of this._pending.splice(0)) write.reject(failure);
-    this._unacked = 0;
+    this._writes.failAll(error ?? new PlatformError("closed", "the connection is closed"));
     if (this._handlers) this._finish();
     else this._closeHeld = true;
   }

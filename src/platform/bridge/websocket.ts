@@ -3,7 +3,7 @@
 // binary messages; a send resolves on the device's "ack", once its connection has taken it.
 import { PlatformError, type WebSocketConnection, type WebSocketHandlers, type WebSocketPort } from "../ports";
 import type { BridgeConnection, ResourceHandler } from "./connection";
-import { AckQueue, errorOf, rememberBridgeSocket } from "./sockets";
+import { AckedWrites, errorOf, rememberBridgeSocket } from "./sockets";
 import { encodeBinary, Kind, type EventMessage } from "./wire";
 
 type Held = { text: string } | { bytes: Uint8Array } | { close: [number, string, Error | null] };
@@ -13,11 +13,9 @@ const encoder = new TextEncoder();
 class BridgeWebSocket implements WebSocketConnection, ResourceHandler {
   private _handlers: WebSocketHandlers | null = null;
   private readonly _held: Held[] = [];
-  private readonly _acks = new AckQueue();
+  private readonly _writes = new AckedWrites();
   private _ended = false;
   private _closeAsked = false;
-  private _unacked = 0;
-  private readonly _sizes: number[] = [];
 
   constructor(
     private readonly _bridge: BridgeConnection,
@@ -28,7 +26,7 @@ class BridgeWebSocket implements WebSocketConnection, ResourceHandler {
 
   /** Bytes sent and not yet taken by the device's connection. */
   get bufferedAmount(): number {
-    return this._unacked;
+    return this._writes.unacked;
   }
 
   setHandlers(handlers: WebSocketHandlers): void {
@@ -37,12 +35,10 @@ class BridgeWebSocket implements WebSocketConnection, ResourceHandler {
     for (const item of this._held.splice(0)) this._deliver(item);
   }
 
-  send(message: string | Uint8Array): Promise<void> {
+  send(message: string | Uint8Array, maxQueued = Infinity): Promise<void> {
     if (this._ended) return Promise.reject(new PlatformError("closed", "the WebSocket is closed"));
     const payload = typeof message === "string" ? encoder.encode(message) : message;
-    this._unacked += payload.byteLength;
-    this._sizes.push(payload.byteLength);
-    const acked = this._acks.push();
+    const acked = this._writes.push(payload.byteLength, maxQueued);
     this._bridge.sendBinary(encodeBinary(typeof message === "string" ? Kind.wsSendText : Kind.wsSend, this._rid, payload));
     return acked;
   }
@@ -61,10 +57,8 @@ class BridgeWebSocket implements WebSocketConnection, ResourceHandler {
 
   onEvent(message: EventMessage): void {
     if (message.ev === "text" && typeof message.text === "string") this._deliver({ text: message.text });
-    else if (message.ev === "ack") {
-      this._unacked -= this._sizes.shift() ?? 0;
-      this._acks.settle(errorOf(message));
-    } else if (message.ev === "closed") this._end(Number(message.code) || 1006, String(message.reason ?? ""), errorOf(message));
+    else if (message.ev === "ack") this._writes.onAck(errorOf(message));
+    else if (message.ev === "closed") this._end(Number(message.code) || 1006, String(message.reason ?? ""), errorOf(message));
   }
 
   onLost(error: PlatformError): void {
@@ -75,7 +69,7 @@ class BridgeWebSocket implements WebSocketConnection, ResourceHandler {
     if (this._ended) return;
     this._ended = true;
     this._bridge.unregister(this._rid);
-    this._acks.failAll(error ?? new PlatformError("closed", "the WebSocket is closed"));
+    this._writes.failAll(error ?? new PlatformError("closed", "the WebSocket is closed"));
     this._deliver({ close: [code, reason, error] });
   }
 
