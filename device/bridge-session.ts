@@ -1,3 +1,4 @@
+// Whole on purpose: every call opens resources in the one table whose windows and flow they share.
 // One page's use of the device: every port call it makes over the bridge WebSocket, served by
 // the device's node platform. Each socket, server, body, writer and subscription the page opens is
 // a resource with an id; when the page goes, every one of them is released.
