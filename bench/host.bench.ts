@@ -40,6 +40,8 @@ const WARMUP_MS = 500;
 const SLOW_CAPTURE_FPS = 30;
 const SLOW_READ_FPS = 3;
 const SLOW_RUN_MS = 5000;
+/** Picture sizes of the stall: the bench's own, and a small one where a fixed byte bound would let many wait. */
+const STALL_PICTURE_BYTES = [PICTURE_BYTES, 50 * 1024];
 /** How long the viewer is stopped (its process frozen) before it reads again. */
 const STALL_MS = 15_000;
 /** A pause this long between two of the viewer's own events means it was stopped. */
@@ -364,6 +366,8 @@ async function viewer(target: string, relayUrl: string, password: string): Promi
 }
 
 interface StallFigures {
+  /** The most the host's own connection held queued meanwhile, in pictures. */
+  hostHeldPictures?: number;
   /** Pictures captured before the viewer resumed that reached it after. */
   stale: number;
   /** Age of the oldest of them when it arrived. */
@@ -415,11 +419,11 @@ async function stallViewer(target: string, relayUrl: string, password: string): 
 }
 
 /** A viewer stopped for STALL_MS while the host captures at the real rate, then let go. */
-async function stall(viaRelay: boolean): Promise<StallFigures> {
+async function stall(viaRelay: boolean, pictureBytes: number): Promise<StallFigures> {
   const relay = viaRelay ? child("relay") : null;
   try {
     const relayUrl = relay ? await relay.next() : null;
-    const device = new LoopbackDevice({ id: randomDeviceId(), fps: SLOW_CAPTURE_FPS, pictureBytes: PICTURE_BYTES });
+    const device = new LoopbackDevice({ id: randomDeviceId(), fps: SLOW_CAPTURE_FPS, pictureBytes });
     const rig = await hostUp(relayUrl, device, !viaRelay);
     try {
       const view = child("stall-viewer", viaRelay ? rig.host.deviceId : HOST_IP, relayUrl ?? "", rig.host.password);
@@ -427,9 +431,16 @@ async function stall(viaRelay: boolean): Promise<StallFigures> {
         await view.next(); // live
         await new Promise((r) => setTimeout(r, 1000));
         view.process.kill("SIGSTOP");
+        // What the host's own end of the connection holds (not the kernel's buffers, nor the relay's).
+        let held = 0;
+        const sampler = setInterval(() => {
+          const link = rig.host._slot;
+          held = Math.max(held, link?.socket?.bufferedAmount ?? link?.relay?.bufferedAmount ?? 0);
+        }, 5);
         await new Promise((r) => setTimeout(r, STALL_MS));
+        clearInterval(sampler);
         view.process.kill("SIGCONT");
-        return JSON.parse(await view.next()) as StallFigures;
+        return { ...(JSON.parse(await view.next()) as StallFigures), hostHeldPictures: held / pictureBytes };
       } finally {
         view.process.kill("SIGCONT");
         await view.stop();
@@ -544,6 +555,18 @@ async function memory(ignoreCredit: boolean): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`pictures of ${PICTURE_BYTES / 1024} KB, ${MEASURE_MS / 1000} s per case after ${WARMUP_MS} ms warm-up, each role in its own process`);
+  // QUOVIX_HOST_BENCH_ONLY=speed|memory|stall runs one part.
+  const only = process.env.QUOVIX_HOST_BENCH_ONLY;
+  if (!only || only === "speed") await speed();
+  if (!only || only === "memory") {
+    console.log(`\nmemory, capture at ${SLOW_CAPTURE_FPS}/s, viewer reading ${SLOW_READ_FPS}/s for ${SLOW_RUN_MS / 1000} s:`);
+    await memory(false);
+    await memory(true);
+  }
+  if (!only || only === "stall") await stalls();
+}
+
+async function speed(): Promise<void> {
   const tcp = await tcpBaseline();
   const raw = report("raw TCP + node:crypto", tcp);
   const lanFigures = await endToEnd(false);
@@ -565,19 +588,23 @@ async function main(): Promise<void> {
     figureRow("host", `${side}: host main thread in GC at full speed`, f.hostGc.share * 100, "%", "17 %, ~40 full/s");
     figureRow("host", `${side}: viewer main thread in GC at full speed`, f.viewerGc.share * 100, "%", "30 %, ~40 full/s");
   }
-  console.log(`\nmemory, capture at ${SLOW_CAPTURE_FPS}/s, viewer reading ${SLOW_READ_FPS}/s for ${SLOW_RUN_MS / 1000} s:`);
-  await memory(false);
-  await memory(true);
+}
+
+async function stalls(): Promise<void> {
   console.log(`\na viewer stopped for ${STALL_MS / 1000} s while capture runs at ${SLOW_CAPTURE_FPS}/s, then reading again:`);
-  for (const viaRelay of [false, true]) {
-    const side = viaRelay ? "relay" : "LAN";
-    const f = await stall(viaRelay);
-    console.log(
-      `${side.padEnd(6)} ${String(f.stale).padStart(4)} stale pictures (oldest ${(f.oldestStaleMs / 1000).toFixed(1)} s old), ` +
-        `a current picture ${f.toCurrentMs.toFixed(0)} ms after resuming`,
-    );
-    costRow("host", `${side}: resume to a current picture after a ${STALL_MS / 1000} s stall`, f.toCurrentMs, "ms", "target", 1000);
-    figureRow("host", `${side}: stale pictures delivered after the stall`, f.stale, "", viaRelay ? "240" : "66");
+  for (const pictureBytes of STALL_PICTURE_BYTES) {
+    for (const viaRelay of [false, true]) {
+      const side = `${viaRelay ? "relay" : "LAN"}, ${pictureBytes / 1024} KB`;
+      const f = await stall(viaRelay, pictureBytes);
+      console.log(
+        `${side.padEnd(14)} ${String(f.stale).padStart(4)} stale pictures (oldest ${(f.oldestStaleMs / 1000).toFixed(1)} s old), ` +
+          `a current picture ${f.toCurrentMs.toFixed(0)} ms after resuming; the host itself held at most ${f.hostHeldPictures?.toFixed(1)} pictures`,
+      );
+      const before = pictureBytes === PICTURE_BYTES;
+      costRow("host", `${side}: resume to a current picture after a ${STALL_MS / 1000} s stall`, f.toCurrentMs, "ms", "target", 1000, before ? (viaRelay ? "158–249 ms" : "34–110 ms") : undefined);
+      figureRow("host", `${side}: stale pictures delivered after the stall`, f.stale, "", before ? (viaRelay ? "240" : "66") : undefined);
+      figureRow("host", `${side}: most the host's own connection held during the stall`, f.hostHeldPictures ?? NaN, "pictures");
+    }
   }
 }
 

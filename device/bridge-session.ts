@@ -614,7 +614,9 @@ export class BridgeSession {
             this._drop(rid);
             return Promise.resolve();
           }
-          return tcp.writeRouted(frame, options.maxQueued);
+          // Unless the page names a bound, the next picture is taken only once at most two
+          // pictures' bytes wait in the connection, as the host does with its own.
+          return tcp.writeRouted(frame, options.maxQueued ?? 2 * frame.length);
         };
         const frozen = () =>
           later(() => {

@@ -2,7 +2,7 @@
 // discovery answers, and the one session slot that LAN and relay viewers share.
 import { describe, expect, it } from "vitest";
 import { chooseLocalIpv4 } from "./host/address";
-import { fakeHost, newKey, startRig, tick, until } from "../testing/fake-host-ports";
+import { fakeHost, HeldSends, newKey, startRig, tick, until } from "../testing/fake-host-ports";
 import * as hostTexts from "./host/texts";
 import { PacketType as T } from "./host/wire";
 import { DEFAULT_HOST_TIMEOUTS, PhoneHost } from "./phone-host";
@@ -256,6 +256,39 @@ describe("one slot for both sides", () => {
     const next = r.tcp.dial();
     await until(() => next.received.length === 1);
     expect(await next.types()).toEqual([T.hello]);
+  });
+
+  it.each(["lan", "relay"] as const)("takes the next picture only while a %s viewer that stops reading leaves at most two pictures queued", async (side) => {
+    const r = rig();
+    await startRig(r);
+    let held: HeldSends;
+    let pictures: () => Promise<Uint8Array[]>;
+    if (side === "lan") {
+      const viewer = r.tcp.dial();
+      await viewer.ask("ABCD2345", newKey(), { ask: false });
+      await until(() => r.channels.frames.length === 1);
+      held = viewer.held = new HeldSends((bytes) => viewer.onHostBytes(bytes));
+      pictures = async () => (await viewer.packets()).filter((p) => p.type === T.picture).map((p) => p.payload);
+    } else {
+      const relay = r.ws.last;
+      relay.secret("ABCD2345", newKey(), false);
+      await until(() => relay.ops().includes("ready"));
+      relay.text({ op: "bridged" });
+      await until(() => r.channels.frames.length === 1);
+      held = relay.heldSends = new HeldSends((bytes) => relay.binary.push(bytes));
+      pictures = async () => (await relay.packets()).filter((p) => p.type === T.picture).map((p) => p.payload);
+    }
+    const frames = r.channels.frames[0];
+    // Small pictures: under a fixed bound of a quarter megabyte, a dozen would pile up.
+    for (let i = 0; i < 12; i++) frames.offer(Uint8Array.from({ length: 20_000 }, (_, k) => (k === 0 ? 0xff : k === 1 ? 0xd8 : i)));
+    await tick(100);
+    expect(frames.delivered).toBe(3);
+    expect(held.peak).toBeLessThan(3 * 20_100);
+    while ((await pictures()).length < 12) {
+      held.readAll();
+      await tick(5);
+    }
+    expect((await pictures()).map((p) => p[2])).toEqual([...Array(12).keys()]);
   });
 
   it.each([

@@ -46,6 +46,35 @@ export function newKey(): Uint8Array {
   return crypto.getRandomValues(new Uint8Array(32));
 }
 
+/**
+ * A connection's send buffer for a viewer that reads only when told: what the host writes waits
+ * here, and a write resolves as a real socket's does, once no more than its `maxQueued` bytes
+ * wait (by default the Node adapters' bound).
+ */
+export class HeldSends {
+  queued = 0;
+  peak = 0;
+  private readonly unread: Uint8Array[] = [];
+  private readonly waiters: Array<{ maxQueued: number; resolve(): void }> = [];
+
+  constructor(private readonly deliver: (bytes: Uint8Array) => void) {}
+
+  write(bytes: Uint8Array, maxQueued = 256 * 1024 - 1): Promise<void> {
+    this.unread.push(bytes);
+    this.queued += bytes.length;
+    this.peak = Math.max(this.peak, this.queued);
+    if (this.queued <= maxQueued) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ maxQueued, resolve }));
+  }
+
+  /** The viewer reads everything waiting. */
+  readAll(): void {
+    for (const bytes of this.unread.splice(0)) this.deliver(bytes);
+    this.queued = 0;
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  }
+}
+
 export class FakeFrames implements EventSubscription {
   credit = 0;
   cancelled = false;
@@ -166,6 +195,8 @@ export class FakeViewerSocket extends KeyHistory {
   /** The host holds back reading this connection; bytes fed meanwhile wait, as in a real socket. */
   paused = false;
   pauses = 0;
+  /** Set: the viewer reads only when told (`held.readAll()`). */
+  held: HeldSends | null = null;
   host!: TcpSocket;
   private cutter = new wire.FrameCutter();
   feed!: (bytes: Uint8Array) => void;
@@ -241,17 +272,20 @@ export class FakeTcp implements TcpPort {
     const host: TcpSocket = {
       remoteAddress: "127.0.0.1",
       remotePort: 40000,
-      bufferedAmount: 0,
+      get bufferedAmount() {
+        return viewer.held?.queued ?? 0;
+      },
       setHandlers(h) {
         viewer.hostHandlers = h;
         for (const b of pending.splice(0)) h.onData(b);
       },
-      async write(bytes) {
+      async write(bytes, maxQueued) {
         if (viewer.closed) {
           tcp.writesAfterClose++;
           throw new Error("closed");
         }
         if (viewer.frozen) return new Promise<void>(() => {});
+        if (viewer.held) return viewer.held.write(bytes, maxQueued);
         tcp.writesInFlight++;
         tcp.maxWritesInFlight = Math.max(tcp.maxWritesInFlight, tcp.writesInFlight);
         viewer.onHostBytes(bytes);
@@ -315,6 +349,8 @@ export class FakeRelayConnection extends KeyHistory {
   closed = false;
   /** The relay holds back everything for a frozen viewer: sends never complete. */
   frozen = false;
+  /** Set: binary messages wait until the test reads them (`heldSends.readAll()`). */
+  heldSends: HeldSends | null = null;
   private held: Array<() => void> = [];
 
   connection(): WebSocketConnection {
@@ -325,13 +361,16 @@ export class FakeRelayConnection extends KeyHistory {
         relay.handlers = h;
         for (const f of relay.held.splice(0)) f();
       },
-      async send(message) {
+      async send(message, maxQueued) {
         if (relay.closed) throw new Error("closed");
         if (relay.frozen) return new Promise<void>(() => {});
         if (typeof message === "string") relay.texts.push(JSON.parse(message));
+        else if (relay.heldSends) return relay.heldSends.write(message, maxQueued);
         else relay.binary.push(message);
       },
-      bufferedAmount: 0,
+      get bufferedAmount() {
+        return relay.heldSends?.queued ?? 0;
+      },
       close() {
         relay.end(null);
       },

@@ -19,6 +19,15 @@ import * as wire from "./wire";
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
 export const PICTURES_IN_FLIGHT = 1;
+
+/**
+ * What may still wait in a connection when the write of `frame` resolves: for a picture, two
+ * pictures' bytes, so the host takes the next one only once its own buffering is down to about
+ * two pictures however large they are; for anything else, the port's own bound.
+ */
+function maxQueuedAfter(type: PacketType, frame: Uint8Array): number | undefined {
+  return type === wire.PacketType.picture ? 2 * frame.length : undefined;
+}
 /**
  * Live packets waiting to be opened and acted on; beyond this the LAN socket is paused and the
  * relay side drops pointer messages.
@@ -46,7 +55,7 @@ export class Streaming {
     await host._bridge.start();
     if (link.ended) return;
     // Capture is paced to what the link drains: one picture in flight, the next granted only once
-    // the last one has been handed to its connection with the send buffer below its bound.
+    // the last one has been handed to its connection with at most two pictures' bytes waiting there.
     const subscription: EventSubscription =
       (await this._routedPictures(link)) ??
       host._bridge.frames((jpeg) => this._onPicture(link, subscription, jpeg), PICTURES_IN_FLIGHT);
@@ -116,7 +125,7 @@ export class Streaming {
       try {
         // Sealed under the key the session went live with: never sent once that is not the key in force.
         if (link.ended || !link.live || (link.sealed ? link.key : null) !== key) return;
-        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame));
+        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame)));
       } finally {
         clearTimeout(frozen);
         if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
@@ -201,13 +210,13 @@ export class Streaming {
   /** Builds, seals (with the key in force when it runs) and sends one packet of a relay link. */
   async _writeRelayPacket(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame));
+    if (frame && link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(type, frame)));
   }
 
   /** Seals as the LAN link is when it runs and writes; dropped once the link ended. */
   async _lanWriteNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.socket) await this._whileLinked(link, link.socket.write(frame));
+    if (frame && link.socket) await this._whileLinked(link, link.socket.write(frame, maxQueuedAfter(type, frame)));
   }
 
   /**
