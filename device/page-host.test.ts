@@ -189,3 +189,29 @@ describe("the host in a device's page", () => {
     expect(rig.device.captured).toBe(captured);
   });
 });
+
+describe("the host in a device's page, when the relay goes", () => {
+  it("ends the live session and stops the pictures it was routing onto the device's relay WebSocket, then serves the LAN", async () => {
+    const relay = await startRelay({ host: RELAY_IP, port: 0 });
+    let relayClosed = false;
+    cleanups.push(() => (relayClosed ? undefined : relay.close()));
+    const rig = await pageHostUp(relay, true, false);
+    const session = viewer(relay);
+    let pictures = 0;
+    session.video.listen(() => void pictures++);
+    await session.connectAsking(rig.host.deviceId, async () => rig.host.password, () => {});
+    await until(() => pictures >= 10);
+    relayClosed = true;
+    await relay.close();
+    await until(() => !rig.host.live && rig.device.names(["stop"]).length === 1);
+    await until(() => rig.listening() === 0);
+    expect(rig.crossings()).toBe(0);
+    // The slot is free again: a LAN viewer is admitted and streamed to, by the device's route.
+    const lan = viewer(null);
+    let lanPictures = 0;
+    lan.video.listen(() => void lanPictures++);
+    await lan.connectAsking(DEVICE_IP, async () => rig.host.password, () => {});
+    await until(() => lanPictures >= 10);
+    expect(rig.crossings()).toBe(0);
+  });
+});
