@@ -6,6 +6,12 @@ import type { RawData, WebSocket } from "ws";
 import type { Splice } from "./cluster/splice";
 import type { DropReason } from "./metrics";
 
+/** Close codes the relay uses: normal, going away, policy (a peer that does not read), try later (over budget). */
+export const CLOSE_NORMAL = 1000;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TRY_LATER = 1013;
+
 export type Role = "new" | "host" | "viewer";
 
 /** One WebSocket connection and where it stands in the exchange. */

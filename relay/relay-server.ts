@@ -1,10 +1,10 @@
-// Whole on purpose: the exchange, forwarding and the budgets share one set of hosts and links, changed in one place.
 // The internet relay: hosts register under their device number and public key, viewers join a
 // number, the relay passes the viewer's sealed secret to the host and, once the host says
 // "ready", bridges the two WebSockets and forwards binary frames untouched in both directions.
-// Here: the exchange (host, join, secret, answer, proof), forwarding with back-pressure and the
-// budgets, the timers and closing. Its settings are in relay-options.ts, one connection's state in
-// relay-link.ts, and the HTTP front (health, metrics, the app, the upgrade) in http-front.ts.
+// Here: the exchange (host, join, secret, answer, proof), the timers and closing. Beside it:
+// the settings (relay-options.ts), one connection's state and the keepalive round (relay-link.ts),
+// what the relay does to its connections, ending, cutting, backlogs and forwarding (peers.ts), and
+// the HTTP front: health, metrics, the app and the upgrade (http-front.ts).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { createAppServer } from "./app-server";
@@ -13,10 +13,11 @@ import type { VirtualSocket } from "./cluster/node-link";
 import type { Splice } from "./cluster/splice";
 import { NODE_PATH } from "./cluster/node-wire";
 import { createFront } from "./http-front";
-import { RelayMetrics, type RefusalReason } from "./metrics";
+import { RelayMetrics } from "./metrics";
 import { RateLimiter } from "./rate-limiter";
 import { MEMORY_DB, Registry, type ClaimResult } from "./registry";
-import { Link, parseText, pingRound, rawSocket, sealTo } from "./relay-link";
+import { createPeers } from "./peers";
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, Link, parseText, pingRound, sealTo } from "./relay-link";
 import {
   DEFAULT_BINDING_TTL_MS,
   DEFAULT_DRAIN_TIMEOUT_MS,
@@ -46,13 +47,9 @@ export * from "./relay-options";
 const DEVICE_ID = /^[0-9]{9}$/;
 /** Keys of a viewer's "secret" that reach the host, in the order the viewer writes them. */
 const SECRET_KEYS = ["data", "name", "kind", "peer", "ask"] as const;
-const CLOSE_NORMAL = 1000;
-const CLOSE_GOING_AWAY = 1001;
 /** Messages a viewer may send while its host's node is looked up; it has no reason to send more than "secret". */
 const MAX_QUEUED_BEFORE_SPLICE = 8;
 const DRAIN_POLL_MS = 50;
-const CLOSE_POLICY = 1008;
-const CLOSE_TRY_LATER = 1013;
 
 /** Starts a relay and resolves once it listens. */
 export async function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
@@ -98,8 +95,6 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const hosts = new Map<string, Link>();
   const links = new Set<Link>();
   const sockets = new Set<WebSocket>();
-  /** Bytes queued toward all peers, as last counted per link (an upper bound between recounts). */
-  let queuedTotal = 0;
   let draining = false;
 
   const wss = new WebSocketServer({
@@ -119,163 +114,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   };
 
-  // ---- ending a link: state is cleaned at once, the socket closes behind it ----
-
-  const unbridge = (a: Link, b: Link) => {
-    a.peer = null;
-    b.peer = null;
-    metrics.bridgedSessions -= 1;
-  };
-
-  const settleOwedAnswer = (hostLink: Link) => {
-    if (hostLink.owedAnswer) clearTimeout(hostLink.owedAnswer);
-    hostLink.owedAnswer = null;
-  };
-
-  /**
-   * Ends a link. Its counterpart (the viewer of a host, the host of a bridged viewer) is ended
-   * too: with `peerCode` when the relay itself is the cause (shutting down, over budget), else
-   * told that the other end left.
-   */
-  const retire = (link: Link, code: number, reason: string, peerCode?: number) => {
-    if (link.done) return;
-    link.done = true;
-    links.delete(link);
-    queuedTotal -= link.counted;
-    link.counted = 0;
-    if (link.firstTimer) clearTimeout(link.firstTimer);
-    if (link.proof) clearTimeout(link.proof.timer);
-    link.proof = null;
-    if (link.role === "host") {
-      settleOwedAnswer(link);
-      if (hosts.get(link.id) === link) {
-        hosts.delete(link.id);
-        metrics.registeredHosts = hosts.size;
-        seen(link.id);
-      }
-      cluster?.hostLeft(link);
-      const viewer = link.asking ?? link.peer;
-      if (link.asking) {
-        link.asking.asking = null;
-        link.asking = null;
-      }
-      if (link.peer) unbridge(link, link.peer);
-      if (viewer) retire(viewer, peerCode ?? CLOSE_NORMAL, peerCode ? reason : "host left", peerCode);
-    } else if (link.role === "viewer") {
-      link.splice?.viewerGone();
-      // A viewer leaving with its secret pending frees the host, which still owes an answer to
-      // that secret; the answer is swallowed so it cannot be taken for the next viewer's.
-      const asked = link.asking;
-      if (asked) {
-        asked.asking = null;
-        link.asking = null;
-        settleOwedAnswer(asked);
-        asked.owedAnswer = setTimeout(() => {
-          asked.owedAnswer = null;
-        }, lateAnswerTimeoutMs);
-        asked.owedAnswer.unref();
-      }
-      const hostLink = link.peer;
-      if (hostLink) {
-        // The host learns that its viewer left only by losing its connection; it registers again.
-        unbridge(link, hostLink);
-        retire(hostLink, peerCode ?? CLOSE_NORMAL, peerCode ? reason : "viewer left", peerCode);
-      }
-    }
-    const ws = link.ws;
-    if (ws.readyState === WebSocket.OPEN) {
-      // Reading must run again for the closing handshake to be heard.
-      if (link.paused) ws.resume();
-      ws.close(code, reason);
-    }
-  };
-
-  /**
-   * Cuts a link the relay will not serve further. One that does not read would never hear the
-   * closing handshake, so its socket and everything queued toward it go at once.
-   */
-  const cut = (link: Link, code: number, reason: string, why: RefusalReason, peerCode?: number) => {
-    if (link.done) return;
-    metrics.refuse(why);
-    log(`${link.role === "new" ? "connection" : link.role} cut: ${reason}`);
-    const stuck = link.ws.bufferedAmount > 0;
-    retire(link, code, reason, peerCode);
-    if (stuck) link.ws.terminate();
-  };
-
-  // ---- what is queued toward peers: a bound per peer and a budget across them ----
-
-  /** After every send: a peer past its backlog bound is cut, and the relay-wide total is kept. */
-  const checkBacklog = (link: Link) => {
-    const queued = link.ws.bufferedAmount;
-    if (queued > maxBacklogBytes) return cut(link, CLOSE_POLICY, "not reading", "not-reading");
-    queuedTotal += queued - link.counted;
-    link.counted = queued;
-    if (queuedTotal > memoryBudgetBytes) enforceBudget();
-  };
-
-  /** Counts every backlog afresh and, while the total is over the budget, cuts the pair holding most. */
-  const enforceBudget = () => {
-    queuedTotal = 0;
-    for (const link of links) {
-      link.counted = link.ws.bufferedAmount;
-      queuedTotal += link.counted;
-    }
-    while (queuedTotal > memoryBudgetBytes) {
-      let worst: Link | null = null;
-      let most = 0;
-      for (const link of links) {
-        const other = link.peer ?? link.asking;
-        const held = link.counted + (other && !other.done ? other.counted : 0);
-        if (held > most) [worst, most] = [link, held];
-      }
-      if (!worst) return;
-      log(`pair cut: ${most} bytes queued, over the relay's budget`);
-      cut(worst, CLOSE_TRY_LATER, "relay over budget", "over-budget", CLOSE_TRY_LATER);
-    }
-  };
-
-  const say = (link: Link, message: object) => {
-    if (link.done || link.ws.readyState !== WebSocket.OPEN) return;
-    link.ws.send(JSON.stringify(message));
-    checkBacklog(link);
-  };
-
-  /** Sends a last message and closes; counts the refusal. */
-  const refuse = (link: Link, reason: RefusalReason, message: object = { op: "no", reason }) => {
-    metrics.refuse(reason);
-    say(link, message);
-    retire(link, CLOSE_NORMAL, reason);
-  };
-
-  // ---- binary forwarding with back-pressure ----
-
-  const forward = (from: Link, to: Link, data: Buffer) => {
-    to.ws.send(data, { binary: true, compress: false });
-    metrics.forwarded(from.role === "host" ? "host_to_viewer" : "viewer_to_host", data.length);
-    checkBacklog(to);
-    if (!to.done && !from.paused && to.ws.bufferedAmount > highWaterBytes) pauseUntilDrained(from, to);
-  };
-
-  // Reading the sender stops while the receiver's queue is above the bound and starts again when
-  // it drains, so a slow receiver slows its sender instead of filling the relay's memory.
-  const pauseUntilDrained = (from: Link, to: Link) => {
-    from.paused = true;
-    from.ws.pause();
-    metrics.pauses += 1;
-    const socket = rawSocket(to.ws);
-    const check = () => {
-      if (from.done || to.done || !from.paused) return;
-      if (to.ws.bufferedAmount > highWaterBytes) {
-        if (socket.writableNeedDrain) socket.once("drain", check);
-        else setTimeout(check, 5);
-        return;
-      }
-      from.paused = false;
-      from.ws.resume();
-    };
-    check();
-  };
+  const { retire, say, refuse, forward, settleOwedAnswer } = createPeers({
+    metrics,
+    log,
+    hosts,
+    links,
+    cluster,
+    seen,
+    lateAnswerTimeoutMs,
+    maxBacklogBytes,
+    memoryBudgetBytes,
+    highWaterBytes,
+  });
 
   // ---- the exchange ----
 
