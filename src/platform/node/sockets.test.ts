@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
 import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
 import { OpenSet } from "./errors";
 import { broadcastAddressFor, createNodeInterfaces } from "./interfaces";
 import { createNodeTcp } from "./tcp";
 import { createNodeUdp } from "./udp";
 import { createNodeWebSocket } from "./websocket";
+import { until } from "../../testing/until";
 
 const HOST_ADDRESS = "127.0.0.20";
 const VIEWER_ADDRESS = "127.0.0.21";
@@ -239,6 +240,41 @@ describe("websocket", () => {
       expect(closes).toBe(1);
       expect(peers).toEqual([VIEWER_ADDRESS]);
       await expect(connection.send("late")).rejects.toMatchObject({ code: "closed" });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("a send given its own bound waits until no more than that is queued", async () => {
+    const server = new WebSocketServer({ host: HOST_ADDRESS, port: 0, maxPayload: 1 << 30 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    let received = 0;
+    let reader!: WebSocket;
+    server.on("connection", (ws) => {
+      reader = ws;
+      ws.pause(); // reads nothing until told
+      ws.on("message", (data: Buffer) => (received += data.length));
+    });
+    try {
+      const port = (server.address() as { port: number }).port;
+      const connection = await createNodeWebSocket({ bindAddress: VIEWER_ADDRESS, open: openSet() }).connect(`ws://${HOST_ADDRESS}:${port}/`, { timeoutMs: 2000 });
+      connection.setHandlers({ onText: () => {}, onBinary: () => {}, onClose: () => {} });
+      await until(() => reader !== undefined);
+      const chunk = new Uint8Array(1 << 20);
+      let sent = 0;
+      for (let i = 0; i < 200 && connection.bufferedAmount < 2 * chunk.length; i++) {
+        await connection.send(chunk, Infinity);
+        sent += chunk.length;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(connection.bufferedAmount).toBeGreaterThanOrEqual(2 * chunk.length);
+      const tight = connection.send(chunk, 0).then(() => "resolved");
+      sent += chunk.length;
+      expect(await Promise.race([tight, new Promise((r) => setTimeout(() => r("waiting"), 200))])).toBe("waiting");
+      reader.resume();
+      expect(await tight).toBe("resolved");
+      await until(() => received === sent);
+      connection.close();
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

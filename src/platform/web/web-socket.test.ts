@@ -57,6 +57,38 @@ describe("the page's WebSocket", () => {
   });
 });
 
+describe("sending", () => {
+  it("resolves once the browser's queue is down to the bound the send names, else to a megabyte", async () => {
+    const queue = { bufferedAmount: 0 };
+    const fakePort = createWebSocketPort(() => {
+      const socket: WebSocketLike = {
+        readyState: 1,
+        binaryType: "",
+        get bufferedAmount() {
+          return queue.bufferedAmount;
+        },
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send: (data) => void (queue.bufferedAmount += typeof data === "string" ? data.length : data.byteLength),
+        close() {},
+      };
+      setTimeout(() => socket.onopen?.({}), 0);
+      return socket;
+    });
+    const link = await fakePort.connect("ws://relay.test/link-ws", { timeoutMs: 1000 });
+    await link.send(new Uint8Array(600_000));
+    let settled = false;
+    const tight = link.send(new Uint8Array(1000), 100_000).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([settled, link.bufferedAmount]).toEqual([false, 601_000]);
+    queue.bufferedAmount = 100_000;
+    await tight;
+    expect(settled).toBe(true);
+  });
+});
+
 describe("opening links", () => {
   it("opens web links in a new tab and nothing else", async () => {
     const opened: string[] = [];
