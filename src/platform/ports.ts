@@ -37,6 +37,11 @@ export interface TcpSocket {
    * no more than that besides what it writes next.
    */
   write(bytes: Uint8Array, maxQueued?: number): Promise<void>;
+  /**
+   * As `write`, for bytes in pieces that go out one after another without being joined first
+   * (the socket hands them to the system in one gathered write). Optional.
+   */
+  writeGathered?(pieces: readonly Uint8Array[], maxQueued?: number): Promise<void>;
   /** Bytes handed to the socket that it has not yet passed to the network. */
   readonly bufferedAmount: number;
   /** Ends the connection (after pending writes); onClose follows. Safe to call more than once. */

@@ -21,12 +21,12 @@ import * as wire from "./wire";
 export const PICTURES_IN_FLIGHT = 1;
 
 /**
- * What may still wait in a connection when the write of `frame` resolves: for a picture, two
- * pictures' bytes, so the host takes the next one only once its own buffering is down to about
- * two pictures however large they are; for anything else, the port's own bound.
+ * What may still wait in a connection when the write of a frame of `frameBytes` resolves: for a
+ * picture, two pictures' bytes, so the host takes the next one only once its own buffering is down
+ * to about two pictures however large they are; for anything else, the port's own bound.
  */
-function maxQueuedAfter(type: PacketType, frame: Uint8Array): number | undefined {
-  return type === wire.PacketType.picture ? 2 * frame.length : undefined;
+function maxQueuedAfter(type: PacketType, frameBytes: number): number | undefined {
+  return type === wire.PacketType.picture ? 2 * frameBytes : undefined;
 }
 /**
  * Live packets waiting to be opened and acted on; beyond this the LAN socket is paused and the
@@ -125,7 +125,7 @@ export class Streaming {
       try {
         // Sealed under the key the session went live with: never sent once that is not the key in force.
         if (link.ended || !link.live || (link.sealed ? link.key : null) !== key) return;
-        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame)));
+        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame.length)));
       } finally {
         clearTimeout(frozen);
         if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
@@ -210,13 +210,24 @@ export class Streaming {
   /** Builds, seals (with the key in force when it runs) and sends one packet of a relay link. */
   async _writeRelayPacket(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(type, frame)));
+    if (frame && link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(type, frame.length)));
   }
 
   /** Seals as the LAN link is when it runs and writes; dropped once the link ended. */
   async _lanWriteNow(link: HostLink, type: PacketType, payload: Uint8Array): Promise<void> {
+    const socket = link.socket;
+    if (type === wire.PacketType.picture && socket?.writeGathered && this.host.ports.crypto.gcmSealPieces) {
+      // A picture's ciphertext goes out as the cipher made it, never joined into one frame first.
+      const crypto = this.host.ports.crypto;
+      const pieces = await this._sealedFor(link, (key) => wire.sealPacketFramePieces(crypto, key, type, payload), () => [wire.buildFrame(wire.buildPacket(type, payload))]);
+      if (!pieces) return;
+      let bytes = 0;
+      for (const piece of pieces) bytes += piece.length;
+      await this._whileLinked(link, socket.writeGathered(pieces, maxQueuedAfter(type, bytes)));
+      return;
+    }
     const frame = await this._frameFor(link, type, payload);
-    if (frame && link.socket) await this._whileLinked(link, link.socket.write(frame, maxQueuedAfter(type, frame)));
+    if (frame && socket) await this._whileLinked(link, socket.write(frame, maxQueuedAfter(type, frame.length)));
   }
 
   /**
@@ -224,17 +235,26 @@ export class Streaming {
    * dropped: the session ended, or the connection was sealed and has no key any more (nothing
    * goes on it in the clear once it was sealed).
    */
-  private async _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
+  private _frameFor(link: HostLink, type: PacketType, payload: Uint8Array): Promise<Uint8Array | null> {
+    // The payload (a picture) goes through the cipher straight into the frame, never copied first.
+    return this._sealedFor(
+      link,
+      (key) => wire.sealPacketFrame(this.host.ports.crypto, key, type, payload),
+      () => wire.buildFrame(wire.buildPacket(type, payload)),
+    );
+  }
+
+  /** `seal` under the key in force when it ends, or `clear` for a link never sealed; null as `_frameFor` says. */
+  private async _sealedFor<T>(link: HostLink, seal: (key: Uint8Array) => Promise<T>, clear: () => T): Promise<T | null> {
     if (link.ended) return null;
     while (link.sealed && link.key) {
       const key = link.key;
-      // The payload (a picture) goes through the cipher straight into the frame, never copied first.
-      const frame = await wire.sealPacketFrame(this.host.ports.crypto, key, type, payload);
+      const sealed = await seal(key);
       if (link.ended) return null;
       // A password retry changed the key while sealing: the viewer reads only the new one now.
-      if (link.key === key) return frame;
+      if (link.key === key) return sealed;
     }
-    return link.everSealed ? null : wire.buildFrame(wire.buildPacket(type, payload));
+    return link.everSealed ? null : clear();
   }
 
   /**

@@ -30,6 +30,7 @@ export {
   sealBody,
   sealFrame,
   sealPacketFrame,
+  sealPacketFramePieces,
 } from "../protocol";
 export type { AskIn as AskPayload, Secret as SecretBlock } from "../protocol";
 

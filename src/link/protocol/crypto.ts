@@ -22,6 +22,11 @@ export interface LinkCrypto {
    * together); resolves with the 16-byte tag.
    */
   gcmSeal(key: Uint8Array, nonce: Uint8Array, parts: readonly Uint8Array[], out: Uint8Array, at: number): Promise<Uint8Array>;
+  /**
+   * As `gcmSeal`, but the ciphertext comes back in the pieces the cipher made, never joined, for a
+   * writer that takes a list. Optional: a platform whose cipher gives one buffer anyway has no use for it.
+   */
+  gcmSealPieces?(key: Uint8Array, nonce: Uint8Array, parts: readonly Uint8Array[]): Promise<{ ciphertext: Uint8Array[]; tag: Uint8Array }>;
   /** Verifies the tag and decrypts; rejects when the ciphertext does not authenticate. */
   gcmOpen(key: Uint8Array, nonce: Uint8Array, tag: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array>;
   /** RSAES-OAEP, SHA-256 and MGF1 with SHA-256, empty label: one block as long as the modulus. */

@@ -19,6 +19,7 @@ import {
   sealBody,
   sealFrame,
   sealPacketFrame,
+  sealPacketFramePieces,
   sealSecret,
   secretPassword,
 } from "./sealing";
@@ -84,6 +85,16 @@ describe.each(CRYPTO)("sealed bodies on %s", (_name, c) => {
     expect(new DataView(parts.buffer).getUint32(0)).toBe(69_000 + 1 + 28);
     // Sealed on one platform, opened on the other.
     expect(toHex(await openBody(other, key, parts.subarray(4)))).toBe("05" + toHex(picture.subarray(1000)));
+  });
+
+  it("frame as pieces to write one after another: joined, the same frame as in one buffer", async () => {
+    const picture = new Uint8Array(randomBytes(70_000));
+    const pieces = await sealPacketFramePieces(c, key, PacketType.picture, picture);
+    // node:crypto hands back the cipher's own output after a 32-byte head; WebCrypto one frame.
+    expect(pieces.length > 1).toBe(c === nodeCrypto);
+    const frame = Buffer.concat(pieces);
+    expect(frame.readUInt32BE(0)).toBe(70_000 + 1 + 28);
+    expect(toHex(await openBody(other, key, frame.subarray(4)))).toBe("05" + toHex(picture));
   });
 
   it("fail to open when short, tampered or under another key", async () => {

@@ -137,6 +137,26 @@ export async function sealPacketFrame(crypto: LinkCrypto, key: Uint8Array, type:
   return withLength(await sealInto(crypto, key, [TYPE_BYTES[type & 0xff], payload], FRAME_HEADER_BYTES));
 }
 
+/**
+ * The same framed packet as `sealPacketFrame`, as pieces to be written one after another: length,
+ * nonce and tag in one small buffer, then the ciphertext as the cipher made it, so a picture's
+ * bytes are never copied into a frame. One piece (the joined frame) where the platform's cipher
+ * has no pieces to give.
+ */
+export async function sealPacketFramePieces(crypto: LinkCrypto, key: Uint8Array, type: number, payload: Uint8Array): Promise<Uint8Array[]> {
+  if (!crypto.gcmSealPieces) return [await sealPacketFrame(crypto, key, type, payload)];
+  if (key.length !== SESSION_KEY_BYTES) throw new Error("session key must be 32 bytes");
+  const head = crypto.allocate(FRAME_HEADER_BYTES + SEALED_OVERHEAD_BYTES);
+  const nonce = crypto.randomBytes(NONCE_BYTES);
+  const { ciphertext, tag } = await crypto.gcmSealPieces(key, nonce, [TYPE_BYTES[type & 0xff], payload]);
+  let length = SEALED_OVERHEAD_BYTES;
+  for (const piece of ciphertext) length += piece.length;
+  new DataView(head.buffer, head.byteOffset, FRAME_HEADER_BYTES).setUint32(0, length, false);
+  head.set(nonce, FRAME_HEADER_BYTES);
+  head.set(tag, FRAME_HEADER_BYTES + NONCE_BYTES);
+  return [head, ...ciphertext];
+}
+
 function withLength(frame: Uint8Array): Uint8Array {
   new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES).setUint32(0, frame.length - FRAME_HEADER_BYTES, false);
   return frame;

@@ -46,6 +46,14 @@ export const nodeCrypto: CryptoPort = {
     return asBytes(cipher.getAuthTag());
   },
 
+  async gcmSealPieces(key, nonce, parts) {
+    const cipher = createCipheriv("aes-256-gcm", key, nonce);
+    const ciphertext = parts.map((part) => asBytes(cipher.update(part)));
+    const last = cipher.final();
+    if (last.length > 0) ciphertext.push(asBytes(last));
+    return { ciphertext, tag: asBytes(cipher.getAuthTag()) };
+  },
+
   async gcmOpen(key, nonce, tag, ciphertext) {
     const decipher = createDecipheriv("aes-256-gcm", key, nonce);
     decipher.setAuthTag(tag);

@@ -61,6 +61,23 @@ describe("tcp", () => {
     await server.close();
   });
 
+  it("pieces written gathered arrive as one stream, in order", async () => {
+    const tcp = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    let onAccepted!: (socket: TcpSocket) => void;
+    const gotSocket = new Promise<TcpSocket>((resolve) => (onAccepted = resolve));
+    const server = await tcp.listen({ port: 0 }, (socket) => onAccepted(socket));
+    const client = await tcp.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    const reader = collect(await gotSocket);
+    const pieces = [randomBytes(32), randomBytes(200_000), randomBytes(7)];
+    await client.writeGathered!(pieces);
+    await client.write(Buffer.from("end"));
+    const whole = Buffer.concat([...pieces, Buffer.from("end")]);
+    while (reader.bytes().length < whole.length) await new Promise((r) => setTimeout(r, 10));
+    expect(reader.bytes().equals(whole)).toBe(true);
+    client.close();
+    await server.close();
+  });
+
   it("reports a refused connection as a platform error", async () => {
     const tcp = createNodeTcp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
     const host = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });

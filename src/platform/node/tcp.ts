@@ -68,9 +68,16 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   write(bytes: Uint8Array, maxQueued = this._bound - 1): Promise<void> {
+    return this.writeGathered([bytes], maxQueued);
+  }
+
+  writeGathered(pieces: readonly Uint8Array[], maxQueued = this._bound - 1): Promise<void> {
     if (this._closed || this._closing || this._socket.destroyed) return Promise.reject(new PlatformError("closed", "the connection is closed"));
     return new Promise<void>((resolve, reject) => {
-      this._socket.write(bytes);
+      // Corked, the pieces leave in one writev instead of being joined into one buffer.
+      if (pieces.length > 1) this._socket.cork();
+      for (const piece of pieces) this._socket.write(piece);
+      if (pieces.length > 1) this._socket.uncork();
       if (this._socket.writableLength <= maxQueued) {
         resolve();
         return;
