@@ -27,7 +27,7 @@ import {
   type ErrorInfo,
 } from "../src/platform/bridge/wire";
 import { bool, headerRecord, int, optionalInt, optionalText, routeKey, text, type Args } from "./bridge-args";
-import { routePictures, sealedPictures, type RunningPictureRoute } from "./picture-route";
+import { joinPieces, piecesLength, routePictures, sealedPictures, type RunningPictureRoute } from "./picture-route";
 
 export type BridgeServices = Pick<Platform, "tcp" | "udp" | "interfaces" | "https" | "credentials" | "cacheFiles" | "channels"> &
   Partial<Pick<Platform, "crypto" | "webSocket">>;
@@ -72,8 +72,11 @@ interface Resource {
 
 /** A connection the device holds for the page that pictures may be routed onto. */
 interface RoutableResource extends Resource {
-  /** A picture the device writes on the page's behalf, in order with the page's own writes. */
-  writeRouted(frame: Uint8Array, maxQueued?: number): Promise<void>;
+  /**
+   * A picture the device writes on the page's behalf, in order with the page's own writes: the
+   * pieces of one frame, written one after another.
+   */
+  writeRouted(pieces: readonly Uint8Array[], maxQueued?: number): Promise<void>;
 }
 
 /** A TCP socket of the page's: started once the page is ready for its bytes. */
@@ -337,7 +340,8 @@ export class BridgeSession {
     };
     const tcp = resource as TcpResource;
     tcp.start = start;
-    tcp.writeRouted = (frame, maxQueued) => this._afterWrites(resource, () => socket.write(frame, maxQueued));
+    tcp.writeRouted = (pieces, maxQueued) =>
+      this._afterWrites(resource, () => (socket.writeGathered ? socket.writeGathered(pieces, maxQueued) : socket.write(joinPieces(pieces), maxQueued)));
     this._add(rid, resource);
     return rid;
   }
@@ -487,7 +491,8 @@ export class BridgeSession {
         const rid = this._nextRid++;
         const resource = this._newResource(() => connection.close()) as RoutableResource & { close(code: number, reason: string): void };
         resource.close = (code, reason) => connection.close(code, reason);
-        resource.writeRouted = (frame, maxQueued) => this._afterWrites(resource, () => connection.send(frame, maxQueued));
+        // A WebSocket message is one buffer.
+        resource.writeRouted = (pieces, maxQueued) => this._afterWrites(resource, () => connection.send(joinPieces(pieces), maxQueued));
         resource.onBinary = (kind, payload) => {
           if (kind === Kind.wsSend) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(payload));
           else if (kind === Kind.wsSendText) this._queueWrite(rid, resource, payload.byteLength, () => connection.send(utf8.decode(payload)));
@@ -608,7 +613,7 @@ export class BridgeSession {
         const later = untilReplied(afterReply);
         let route: RunningPictureRoute | null = null;
         const resource = this._newResource(() => route?.stop());
-        const write = (frame: Uint8Array): Promise<void> => {
+        const write = (pieces: readonly Uint8Array[]): Promise<void> => {
           // The socket has gone: so has the route.
           if (this._resources.get(sid) !== tcp) {
             this._drop(rid);
@@ -616,7 +621,7 @@ export class BridgeSession {
           }
           // Unless the page names a bound, the next picture is taken only once at most two
           // pictures' bytes wait in the connection, as the host does with its own.
-          return tcp.writeRouted(frame, options.maxQueued ?? 2 * frame.length);
+          return tcp.writeRouted(pieces, options.maxQueued ?? 2 * piecesLength(pieces));
         };
         const frozen = () =>
           later(() => {

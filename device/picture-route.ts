@@ -4,7 +4,7 @@
 // session key and a fresh nonce), so the viewer cannot tell who wrote them. The host's pacing
 // holds: at most `credit` pictures between capture and the socket, the next taken only once one
 // has been handed over, and a picture not handed over within `handoverMs` stops the route.
-import { buildFrame, buildPacket, sealPacketFrame } from "../src/link/protocol";
+import { buildFrame, buildPacket, sealPacketFrame, sealPacketFramePieces } from "../src/link/protocol";
 import type { PacketType } from "../src/link/protocol";
 import type { CryptoPort, EventChannel, EventSubscription, PictureRouteOptions } from "../src/platform/ports";
 
@@ -18,6 +18,15 @@ export type PictureSealing = Pick<PictureRouteOptions, "packetType" | "key">;
 function frameOf(crypto: CryptoPort, sealing: PictureSealing, picture: Uint8Array): Promise<Uint8Array> {
   const type = sealing.packetType as PacketType;
   return sealing.key ? sealPacketFrame(crypto, sealing.key, type, picture) : Promise.resolve(buildFrame(buildPacket(type, picture)));
+}
+
+/**
+ * The same frame as pieces to be written one after another, so a socket that takes a list never
+ * needs the ciphertext copied into one buffer first.
+ */
+function framePiecesOf(crypto: CryptoPort, sealing: PictureSealing, picture: Uint8Array): Promise<Uint8Array[]> {
+  const type = sealing.packetType as PacketType;
+  return sealing.key ? sealPacketFramePieces(crypto, sealing.key, type, picture) : Promise.resolve([buildFrame(buildPacket(type, picture))]);
 }
 
 /**
@@ -59,14 +68,14 @@ export function sealedPictures(source: EventChannel, crypto: CryptoPort, sealing
 }
 
 /**
- * Takes pictures from `source` and hands each framed picture to `write`, in capture order;
- * `write` resolves once the socket has taken it. `onFrozen` runs once, after the route stopped.
+ * Takes pictures from `source` and hands each framed picture to `write` as the pieces of its
+ * frame, in capture order; `write` resolves once the socket has taken it. `onFrozen` runs once, after the route stopped.
  */
 export function routePictures(
   source: EventChannel,
   crypto: CryptoPort,
   options: PictureRouteOptions,
-  write: (frame: Uint8Array) => Promise<void>,
+  write: (pieces: readonly Uint8Array[]) => Promise<void>,
   onFrozen: () => void,
 ): RunningPictureRoute {
   let stopped = false;
@@ -99,8 +108,8 @@ export function routePictures(
       tail = tail
         .then(async () => {
           if (stopped) return;
-          const frame = await frameOf(crypto, options, event);
-          if (!stopped) await write(frame);
+          const pieces = await framePiecesOf(crypto, options, event);
+          if (!stopped) await write(pieces);
         })
         .catch(() => {})
         .finally(() => {
@@ -114,4 +123,15 @@ export function routePictures(
   );
   if (stopped) void subscription.cancel().catch(() => {});
   return { stop };
+}
+
+/** A frame's pieces as one buffer, for a connection that takes one (no copy when it is one already). */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+}
+
+export function piecesLength(pieces: readonly Uint8Array[]): number {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  return length;
 }
