@@ -340,6 +340,16 @@ describe("LAN session", () => {
     expect(pictures.map((p) => p.payload[2])).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it("streams a capture that hands its current picture over while being subscribed, and grants on", async () => {
+    const r = rig();
+    r.channels.pictureOnListen = new Uint8Array([0xff, 0xd8, 7]);
+    const viewer = await liveViewer(r);
+    r.channels.frames[0].offer(new Uint8Array([0xff, 0xd8, 8]));
+    await until(() => viewer.received.length === 4);
+    const pictures = (await viewer.packets()).filter((p) => p.type === T.picture);
+    expect(pictures.map((p) => p.payload[2])).toEqual([7, 8]);
+  });
+
   it.each([
     ["sealed", false],
     ["unsealed", true],

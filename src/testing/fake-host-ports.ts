@@ -117,6 +117,8 @@ export class FakeChannels implements ChannelsPort {
   /** Set to hold every "cursor" call until it settles (a slow platform side). */
   cursorHold: Promise<void> | null = null;
   failing = new Set<string>();
+  /** Set: a capture that has a picture at once hands it over inside `listen`, as a still screen does. */
+  pictureOnListen: Uint8Array | null = null;
 
   method(_name: string): MethodChannel {
     return {
@@ -153,6 +155,7 @@ export class FakeChannels implements ChannelsPort {
       listen: (onEvent, _onError, options) => {
         const sub = new FakeFrames(onEvent, options?.credit ?? Infinity);
         this.frames.push(sub);
+        if (this.pictureOnListen) sub.offer(this.pictureOnListen);
         return sub;
       },
     };

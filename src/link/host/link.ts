@@ -25,6 +25,8 @@ export class HostLink {
   /** Relay only: "bridged" came for this viewer. */
   bridged = false;
   frameSubscription: EventSubscription | null = null;
+  /** A picture taken before its subscription was kept: the next is granted once it is. */
+  grantOwed = false;
   /** Live packets are opened and acted on one at a time: the tail of that chain, and its length. */
   readTail: Promise<void> = Promise.resolve();
   readPending = 0;

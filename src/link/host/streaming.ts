@@ -56,15 +56,18 @@ export class Streaming {
     if (link.ended) return;
     // Capture is paced to what the link drains: one picture in flight, the next granted only once
     // the last one has been handed to its connection with at most two pictures' bytes waiting there.
-    const subscription: EventSubscription =
-      (await this._routedPictures(link)) ??
-      host._bridge.frames((jpeg) => this._onPicture(link, subscription, jpeg), PICTURES_IN_FLIGHT);
+    // A capture may hand its current picture over inside the subscription itself (a still
+    // screen): that picture is taken like any other and granted on once the subscription exists.
+    let subscription: EventSubscription | null = await this._routedPictures(link);
+    subscription ??= host._bridge.frames((jpeg) => this._onPicture(link, () => subscription, jpeg), PICTURES_IN_FLIGHT);
     if (link.ended) {
       subscription.cancel().catch(() => {});
       return;
     }
     link.frameSubscription = subscription;
     host.frameSubscription = subscription;
+    if (link.grantOwed) subscription.grant(1);
+    link.grantOwed = false;
   }
 
   /**
@@ -72,7 +75,7 @@ export class Streaming {
    * link's connection, then the next one is granted. Not taken within the hand-over limit, the
    * viewer counts as frozen.
    */
-  private _onPicture(link: HostLink, subscription: EventSubscription, jpeg: Uint8Array): void {
+  private _onPicture(link: HostLink, subscription: () => EventSubscription | null, jpeg: Uint8Array): void {
     // Counted from capture, so a picture held up behind any earlier write counts too.
     const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
     this._enqueueWrite(async () => {
@@ -81,9 +84,19 @@ export class Streaming {
         await this._writeNow(link, wire.PacketType.picture, jpeg);
       } finally {
         clearTimeout(frozen);
-        if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
+        this._grantNext(link, subscription());
       }
     });
+  }
+
+  /**
+   * The next picture for a live link's own subscription. A picture handed over during the
+   * subscription is written before `_goLive` has kept it: that grant waits until it has.
+   */
+  private _grantNext(link: HostLink, subscription: EventSubscription | null): void {
+    if (link.ended || !subscription) return;
+    if (link.frameSubscription === subscription) subscription.grant(1);
+    else if (!link.frameSubscription) link.grantOwed = true;
   }
 
   /**
@@ -110,7 +123,7 @@ export class Streaming {
     if (!route) {
       if (link.side === "lan" || link.ended) return null;
       // The relay connection is the host's own: the platform seals, the host sends.
-      const subscription = routes.sealed(options, (frame) => this._onSealedPicture(link, subscription, key, frame));
+      const subscription: EventSubscription = routes.sealed(options, (frame) => this._onSealedPicture(link, () => subscription, key, frame));
       return subscription;
     }
     if (link.ended) await route.cancel().catch(() => {});
@@ -119,7 +132,7 @@ export class Streaming {
   }
 
   /** A picture the platform sealed for the relay connection: queued and sent as it stands. */
-  private _onSealedPicture(link: HostLink, subscription: EventSubscription, key: Uint8Array | null, frame: Uint8Array): void {
+  private _onSealedPicture(link: HostLink, subscription: () => EventSubscription | null, key: Uint8Array | null, frame: Uint8Array): void {
     const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
     this._enqueueWrite(async () => {
       try {
@@ -128,7 +141,7 @@ export class Streaming {
         if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame.length)));
       } finally {
         clearTimeout(frozen);
-        if (!link.ended && link.frameSubscription === subscription) subscription.grant(1);
+        this._grantNext(link, subscription());
       }
     });
   }
