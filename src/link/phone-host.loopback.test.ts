@@ -176,7 +176,7 @@ describe("over the LAN", () => {
     const firstDone = first.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
     await until(() => t.waitings === 1);
     const second = viewer(null, OTHER_IP);
-    await expect(second.connectAsking(HOST_IP, t.askPassword, () => {})).rejects.toThrow();
+    await expect(second.connectAsking(HOST_IP, t.askPassword, () => {})).rejects.toThrow("الجهاز في جلسة أخرى.");
     answer(false);
     await expect(firstDone).rejects.toThrow();
     await until(() => host.status === STATUS_READY);

@@ -200,8 +200,8 @@ describe("failures", () => {
     ["too few digits", texts.TARGET_INVALID, () => session().connectAsking("12 34", never, () => {})],
     ["nobody listening", texts.LAN_UNREACHABLE, () => session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {})],
     [
-      "a busy LAN host",
-      texts.LAN_NOT_ACCEPTED,
+      "a busy LAN host, refusing before its hello",
+      texts.DEVICE_BUSY,
       async () => {
         const host = await lanHost("127.0.0.64");
         const connecting = session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {});
@@ -209,6 +209,17 @@ describe("failures", () => {
         const conn = await host.accept();
         await conn.send(P.refused, jsonBytes({ reason: "busy" }));
         conn.close();
+        await connecting;
+      },
+    ],
+    [
+      "a first LAN packet that is neither hello nor a refusal",
+      texts.LAN_NOT_ACCEPTED,
+      async () => {
+        const host = await lanHost("127.0.0.64");
+        const connecting = session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {});
+        connecting.catch(() => {});
+        await (await host.accept()).send(P.waiting);
         await connecting;
       },
     ],

@@ -159,7 +159,13 @@ export class Connecting {
     });
 
     const first = await this._face._nextFrame(this._timeouts.helloMs, texts.HELLO_TIMED_OUT);
-    if (first.type !== PacketType.hello) throw linkError(texts.LAN_NOT_ACCEPTED);
+    if (first.type !== PacketType.hello) {
+      // A host in another session says so before its `hello`: the user reads why, as in the ask loop.
+      const kind = first.type === PacketType.refused ? readRefusal(first.payload) : null;
+      if (kind === "busy") throw linkError(texts.DEVICE_BUSY);
+      if (kind === "blocked") throw linkError(texts.DEVICE_BLOCKED);
+      throw linkError(texts.LAN_NOT_ACCEPTED);
+    }
     const hello = readHello(first.payload);
     if (!hello.ok) throw linkError(texts.HOST_KEY_INVALID);
     await this._face._sendAsk(hello.pub, "", false);
