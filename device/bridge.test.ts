@@ -15,6 +15,7 @@ import { createNodeUdp } from "../src/platform/node/udp";
 import {
   PlatformError,
   type ChannelsPort,
+  type HttpsPort,
   type DeviceSettings,
   type TcpSocket,
 } from "../src/platform/ports";
@@ -65,6 +66,36 @@ function makeTestCertificates(dir: string): { ca: string; key: string; cert: str
 }
 
 /** The real node adapters for sockets, files and HTTPS; small stand-in channels. */
+/** How the device reads the latest HTTPS body: bytes it has pulled, and whether it is asking for more now. */
+const httpsPulled = { bytes: 0, asking: false };
+
+/** The HTTPS port, noting each pull of a body: a device that stopped pulling is one not asking. */
+function pullCounted(port: HttpsPort): HttpsPort {
+  return {
+    async get(url, options) {
+      const response = await port.get(url, options);
+      httpsPulled.bytes = 0;
+      httpsPulled.asking = false;
+      const body: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]() {
+          const source = response.body[Symbol.asyncIterator]();
+          return {
+            async next() {
+              httpsPulled.asking = true;
+              const step = await source.next();
+              httpsPulled.asking = false;
+              if (!step.done) httpsPulled.bytes += step.value.length;
+              return step;
+            },
+            return: async () => (await source.return?.()) ?? { done: true, value: undefined },
+          };
+        },
+      };
+      return { status: response.status, headers: response.headers, body, cancel: () => response.cancel() };
+    },
+  };
+}
+
 function testServices(dataDir: string, ca: string): BridgeServices & { grants: number[]; emit(event: unknown): void; listenerCount(): number } {
   const listeners: Array<(event: unknown) => void> = [];
   const grants: number[] = [];
@@ -93,7 +124,7 @@ function testServices(dataDir: string, ca: string): BridgeServices & { grants: n
     tcp: createNodeTcp({ bindAddress: DEVICE_IP }),
     udp: createNodeUdp({ bindAddress: DEVICE_IP }),
     interfaces: createNodeInterfaces({ bindAddress: DEVICE_IP }),
-    https: createNodeHttps({ bindAddress: DEVICE_IP, extraCaCertificates: [ca] }),
+    https: pullCounted(createNodeHttps({ bindAddress: DEVICE_IP, extraCaCertificates: [ca] })),
     credentials: createNodeCredentials(dataDir),
     cacheFiles: createNodeCacheFiles(dataDir),
     channels,
@@ -503,11 +534,15 @@ describe("ports through the bridge", () => {
     const response = await ports.https.get(`https://${HTTPS_IP}:${httpsPort}/big?size=${64 << 20}`, { headTimeoutMs: 5000 });
     const reader = response.body[Symbol.asyncIterator]();
     await reader.next();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const held = httpsSent;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(httpsSent).toBe(held);
-    expect(held).toBeLessThan(32 << 20);
+    // The device stops pulling once the page's window is full; a device that never did would
+    // keep asking until the whole body had crossed.
+    await until(() => httpsPulled.bytes > 0 && !httpsPulled.asking, 10_000);
+    const pulled = httpsPulled.bytes;
+    expect(pulled).toBeLessThan(32 << 20);
+    // After a round trip through the device it still holds the rest back.
+    await ports.channels.method("quovix_link/host").invoke("echo", {});
+    expect(httpsPulled).toEqual({ bytes: pulled, asking: false });
+    expect(httpsSent).toBeLessThan(32 << 20);
     response.cancel();
     await expect(reader.next()).resolves.toMatchObject({ done: true });
   });

@@ -5,13 +5,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildFrame, buildPacket, FrameCutter, openBody, PacketType } from "../src/link/protocol";
 import { createNodePlatform, nodeCrypto, type NodePlatform } from "../src/platform/node";
 import type { ChannelsPort, DeviceSettings, EventListenOptions, PictureRouteOptions, TcpSocket } from "../src/platform/ports";
 import { until } from "../src/testing/until";
 import { openNodeBridge, type NodeBridge } from "./bridge-node-client";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import { routePictures } from "./picture-route";
 
 const DEVICE_IP = "127.0.0.47";
 const PEER_IP = "127.0.0.48";
@@ -100,12 +101,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function connected(): Promise<{ socket: TcpSocket; far: Awaited<ReturnType<typeof peer>> }> {
+async function connected(): Promise<{ socket: TcpSocket; far: Awaited<ReturnType<typeof peer>>; closed: () => boolean }> {
   page = await openNodeBridge(device.launchUrl());
   const far = await peer();
-  const socket = await page.ports.tcp.connect(PEER_IP, far.port, { timeoutMs: 2000 });
-  socket.setHandlers({ onData: () => {}, onClose: () => {} });
-  return { socket, far };
+  const socket = await page.ports.tcp.connect(PEER_IP, far.port, { timeoutMs: 10_000 });
+  let closed = false;
+  socket.setHandlers({ onData: () => {}, onClose: () => void (closed = true) });
+  return { socket, far, closed: () => closed };
 }
 
 describe("pictures routed on the device", () => {
@@ -144,7 +146,7 @@ describe("pictures routed on the device", () => {
   });
 
   it("in the clear for a session never sealed; a socket the device does not hold, or a key of the wrong size, is refused", async () => {
-    const { socket, far } = await connected();
+    const { socket, far, closed } = await connected();
     const route = await page.ports.pictureRoutes.toSocket(socket, options(null), () => {});
     await until(() => pictures.credit === 1);
     pictures.emit(picture(5, 100));
@@ -155,7 +157,8 @@ describe("pictures routed on the device", () => {
     expect(await page.ports.pictureRoutes.toSocket(foreign, options(KEY), () => {})).toBeNull();
     await expect(page.ports.pictureRoutes.toSocket(socket, options(KEY.subarray(0, 16)), () => {})).rejects.toThrow(/32 bytes/);
     socket.close();
-    await until(() => far.socket()?.readableEnded === true || far.socket()?.destroyed === true);
+    // Once the page hears of the close, the device no longer holds the socket.
+    await until(closed);
     await expect(page.ports.pictureRoutes.toSocket(socket, options(KEY), () => {})).rejects.toThrow();
     expect(pictures.listening).toBe(0);
     far.close();
@@ -199,5 +202,24 @@ describe("pictures routed on the device", () => {
     await until(() => pictures.listening === 0);
     expect(frozen).toBe(1);
     far.close();
+  });
+
+  it("a picture handed over in time clears its hand-over limit: a quiet route long after its last picture is not frozen", async () => {
+    vi.useFakeTimers();
+    try {
+      const source = new Pictures();
+      const written: number[] = [];
+      let frozen = 0;
+      const route = routePictures(source.channels.events("quovix_link/frames"), nodeCrypto, options(null), async (pieces) => void written.push(pieces.length), () => frozen++);
+      source.emit(picture(9, 10));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written).toEqual([1]);
+      // The host sends nothing more (a still screen); the first picture's limit must not end the session.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(frozen).toBe(0);
+      route.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -175,17 +175,23 @@ describe("LAN admission", () => {
     await viewer.ask(" ", newKey());
     await until(() => asked.length === 1);
     r.channels.wakeDelayMs = 0;
+    // The host is still opening the first retry when the second one and the yes come.
+    let unseals = 0;
+    let release!: () => void;
+    const opening = new Promise<void>((resolve) => (release = resolve));
     (r.host as any)._bridge.unseal = async (data: string) => {
-      await tick(40); // the host is still opening the first retry when the second one and the yes come
+      unseals++;
+      await opening;
       return new Uint8Array(Buffer.from(data, "base64"));
     };
     await viewer.ask("wrong", newKey());
-    await tick(5);
+    await until(() => unseals === 1);
     await viewer.ask("also-wrong", newKey());
     asked[0].answer(true);
+    release();
     await until(() => r.host.live);
-    // On a busy machine the second retry may be read before the yes: one more waiting then comes first.
-    await expect.poll(async () => (await viewer.types()).includes(T.granted)).toBe(true);
+    await until(() => viewer.received.length === 4);
+    expect(await viewer.types()).toEqual([T.hello, T.waiting, T.waiting, T.granted]);
     viewer.keys = [viewer.key!]; // the viewer reads only with its newest key
     const granted = (await viewer.packets()).find((p) => p.type === T.granted);
     expect(granted?.sealed).toBe(true);

@@ -27,8 +27,11 @@ import { until as untilTrue } from "./until";
 
 export const tick = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-/** Waits until `check` holds (polling), failing after `ms`. */
-export function until(check: () => boolean, ms = 2000): Promise<void> {
+/**
+ * Waits until `check` holds (polling), failing after `ms`: by default the suite's one ceiling, as
+ * a starved machine can take seconds over what is otherwise instant.
+ */
+export function until(check: () => boolean, ms?: number): Promise<void> {
   return untilTrue(check, ms, 2);
 }
 
