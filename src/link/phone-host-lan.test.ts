@@ -151,6 +151,44 @@ describe("LAN admission", () => {
     expect((await viewer.packets()).map((p) => p.sealed)).toEqual([false, false, true, false]);
   });
 
+  it("a packet sealed under a key that a password retry replaced meanwhile is sealed again under the new one", async () => {
+    const r = rig();
+    manualQuestion(r);
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    await viewer.ask(" ", newKey());
+    await until(() => viewer.received.length === 2);
+    // The next seal is held until the test lets it go.
+    let sealing = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const crypto = r.host.ports.crypto;
+    (r.host.ports as { crypto: typeof crypto }).crypto = {
+      ...crypto,
+      gcmSeal: async (...args: Parameters<typeof crypto.gcmSeal>) => {
+        if (sealing++ === 0) await held;
+        return crypto.gcmSeal(...args);
+      },
+    };
+    let unseals = 0;
+    const unseal = (r.host as any)._bridge.unseal.bind((r.host as any)._bridge);
+    (r.host as any)._bridge.unseal = (data: string) => (unseals++, unseal(data));
+    await viewer.ask("wrong1", newKey());
+    await until(() => sealing === 1);
+    // While the first waiting is being sealed, the next retry hands over the key the viewer reads now.
+    await viewer.ask("wrong2", newKey());
+    await until(() => unseals === 2);
+    release();
+    await until(() => viewer.received.length === 4);
+    expect(await viewer.types()).toEqual([T.hello, T.waiting, T.waiting, T.waiting]);
+    // Both answers to the retries open under the newest key alone.
+    viewer.keys = [viewer.key!];
+    expect((await viewer.packets()).slice(2).map((p) => [p.type, p.sealed])).toEqual([
+      [T.waiting, true],
+      [T.waiting, true],
+    ]);
+  });
+
   it.each([
     [true, [T.hello, T.waiting, T.granted]],
     [false, [T.hello, T.waiting, T.refused]],
