@@ -5,7 +5,7 @@ import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { PlatformError } from "../src/platform/ports";
-import { readTextIfPresent, secureFolder, setAsideUnreadable, writePrivateFile } from "../src/platform/node/owner-only-file";
+import { readTextIfPresent, removeLeftTemps, secureFolder, setAsideUnreadable, writePrivateFile } from "../src/platform/node/owner-only-file";
 
 export const IDENTITY_FILE = "identity.json";
 export const RSA_KEY_BITS = 2048;
@@ -93,6 +93,8 @@ export function loadIdentity(dataDir: string): Promise<DeviceIdentity> {
 export async function openIdentity(dataDir: string): Promise<DeviceIdentity> {
   const folder = await secureFolder(dataDir);
   const file = join(folder, IDENTITY_FILE);
+  // A crash while the first identity was saved may have left its private key in a temporary file.
+  await removeLeftTemps(file);
   const text = await readTextIfPresent(file);
   if (text !== null) {
     const stored = readStored(text);

@@ -30,7 +30,7 @@ describe("start-up", () => {
     expect(rig().host.status).toBe(STATUS_PREPARING);
     // 20 s for the first ask on a LAN connection (and for "bridged" after "ready"), 180 s for each
     // packet of a relay admission, 3 s between relay connections, 12 s to open one, 30 s for a
-    // picture to be taken before the viewer counts as frozen.
+    // picture to be taken before the viewer counts as frozen, 3 s before storing a password again.
     expect(DEFAULT_HOST_TIMEOUTS).toEqual({
       lanFirstPacketMs: 20_000,
       bridgedMs: 20_000,
@@ -38,6 +38,7 @@ describe("start-up", () => {
       relayRetryMs: 3000,
       relayConnectMs: 12_000,
       pictureHandoverMs: 30_000,
+      passwordRetryMs: 3000,
     });
   });
 
@@ -68,6 +69,28 @@ describe("start-up", () => {
     expect(fresh.host.password).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
     expect(fresh.credentials.values.get("hostPassword")).toBe(fresh.host.password);
     expect([...fresh.prefs.values.keys()]).toEqual(["ownId"]);
+  });
+
+  it.each([
+    ["does not take the write", "write"],
+    ["cannot be read", "read"],
+  ])("shows and takes no password while the credential store %s, then the stored one", async (_t, failing) => {
+    const r = rig({ passwordRetryMs: 20 });
+    r.credentials.values.clear();
+    if (failing === "read") r.credentials.values.set("hostPassword", "KEPTPW23");
+    r.credentials.failing.add(failing as "read" | "write");
+    let notices = 0;
+    r.host.changes.listen(() => notices++);
+    await startRig(r);
+    expect(r.host.password).toBe("");
+    expect(r.host._passwordOk("")).toBe(false);
+    expect(r.credentials.values.get("hostPassword")).toBe(failing === "read" ? "KEPTPW23" : undefined);
+    const before = notices;
+    r.credentials.failing.clear();
+    await until(() => r.host.password !== "");
+    expect(r.host.password).toBe(r.credentials.values.get("hostPassword"));
+    if (failing === "read") expect(r.host.password).toBe("KEPTPW23");
+    expect(notices).toBeGreaterThan(before);
   });
 
   it("takes its identity, stores ownId, shows the LAN address and registers with the relay", async () => {

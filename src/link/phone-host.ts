@@ -10,7 +10,7 @@
 // admission and queued writes live on its own `HostLink`, so nothing late from an ended
 // connection can reach a newer one.
 import { platform, port } from "../platform/current";
-import type { EventSubscription, TcpServer, TcpSocket, UdpSocket, WebSocketConnection } from "../platform/ports";
+import type { EventSubscription, Preferences, TcpServer, TcpSocket, UdpSocket, WebSocketConnection } from "../platform/ports";
 import { Admission } from "./host/admission";
 import { HostBridge } from "./host/bridge";
 import type { HostCore } from "./host/core";
@@ -103,6 +103,8 @@ export class PhoneHost implements HostCore {
   readonly _lanPort: number;
   readonly _discoveryPort: number;
   readonly _stopper = new AbortController();
+  /** An attempt to settle the entry password is running. */
+  private _settling = false;
   _lanOnly = false;
 
   readonly _relayHosting: RelayHosting = new RelayHosting(this);
@@ -183,25 +185,55 @@ export class PhoneHost implements HostCore {
     await this._lanHosting.stop();
   }
 
-  /** The entry password lives in the protected store only; an old copy in preferences is moved. */
+  /**
+   * The entry password lives in the protected store only; an old copy in preferences is moved. A
+   * password is shown and admits only once the store holds it: one the store never took would be
+   * replaced by another after a restart, and the one shown would no longer open the phone. Until
+   * then there is none (only the user's yes admits) and the host tries again every few seconds.
+   */
   private async _settlePassword(): Promise<void> {
+    if (await this._trySettlePassword()) return;
+    const retry = setInterval(() => {
+      if (this._stopper.signal.aborted) return clearInterval(retry);
+      void this._trySettlePassword().then((settled) => {
+        if (!settled || this._stopper.signal.aborted) return;
+        clearInterval(retry);
+        this._emit();
+      });
+    }, this._timeouts.passwordRetryMs);
+    this._stopper.signal.addEventListener("abort", () => clearInterval(retry), { once: true });
+  }
+
+  /** One attempt of `_settlePassword`: true once `password` is one the store holds. */
+  private async _trySettlePassword(): Promise<boolean> {
+    if (this._settling || this.password) return this.password !== "";
+    this._settling = true;
     const store = this.ports.credentials;
-    let stored: string | null = null;
     try {
-      stored = await store.read(PASSWORD_KEY);
-    } catch {}
-    try {
-      const prefs = await this.ports.preferences.open();
-      const old = await prefs.getString(PASSWORD_KEY);
-      if (old !== null) {
-        if (!stored) stored = old;
-        await prefs.remove(PASSWORD_KEY);
+      // A store that cannot be read may still hold the password shown before: never write over it.
+      const stored = await store.read(PASSWORD_KEY).catch(() => undefined);
+      if (stored === undefined) return false;
+      let old: string | null = null;
+      let prefs: Preferences | null = null;
+      try {
+        prefs = await this.ports.preferences.open();
+        old = await prefs.getString(PASSWORD_KEY);
+      } catch {}
+      const password = stored || old || this._newPassword();
+      if (password !== stored) {
+        const written = await store.write(PASSWORD_KEY, password).then(
+          () => true,
+          () => false,
+        );
+        if (!written) return false;
       }
-    } catch {}
-    this.password = stored || this._newPassword();
-    try {
-      await store.write(PASSWORD_KEY, this.password);
-    } catch {}
+      // The old copy goes only once the store holds it.
+      if (old !== null) await prefs?.remove(PASSWORD_KEY).catch(() => {});
+      this.password = password;
+      return true;
+    } finally {
+      this._settling = false;
+    }
   }
 
   /** A new entry password: 8 characters drawn uniformly from an alphabet without I, O, 0 or 1. */

@@ -457,10 +457,14 @@ export class FakeWebSocketPort implements WebSocketPort {
 
 export class MemoryStore implements CredentialStore {
   values = new Map<string, string>();
+  /** Operations that fail while named here (a store that has gone away). */
+  failing = new Set<"read" | "write">();
   async read(key: string) {
+    if (this.failing.has("read")) throw new Error("store gone");
     return this.values.get(key) ?? null;
   }
   async write(key: string, value: string) {
+    if (this.failing.has("write")) throw new Error("store gone");
     this.values.set(key, value);
   }
   async delete(key: string) {
@@ -519,6 +523,7 @@ export const SHORT_TIMEOUTS: PhoneHostTimeouts = {
   relayRetryMs: 30,
   relayConnectMs: 500,
   pictureHandoverMs: 3000,
+  passwordRetryMs: 30,
 };
 
 export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}, settings: Partial<DeviceSettings> = {}): FakeHostRig {

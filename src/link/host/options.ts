@@ -49,6 +49,8 @@ export interface PhoneHostTimeouts {
   relayConnectMs: number;
   /** A live session whose picture has not been taken by its connection for this long has a frozen viewer and ends. */
   pictureHandoverMs: number;
+  /** Pause before trying again to store an entry password the credential store did not take. */
+  passwordRetryMs: number;
 }
 
 /** How long one picture may wait for its connection before the viewer counts as frozen. */
@@ -61,6 +63,7 @@ export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
   relayRetryMs: RELAY_RETRY_PAUSE_MS,
   relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
   pictureHandoverMs: PICTURE_HANDOVER_TIMEOUT_MS,
+  passwordRetryMs: 3000,
 };
 
 export interface PhoneHostOptions extends PhoneHostPorts {

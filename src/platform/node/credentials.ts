@@ -1,10 +1,11 @@
 // The protected credential store: one JSON file in a folder of the data folder that only the
-// owner may open (folder 0700, file 0600). Each change rewrites the file through a temporary file
-// and a rename, one change at a time in call order.
+// owner may open (folder 0700, file 0600). Each change rewrites the file through a synced
+// temporary file and a rename, one change at a time in call order, and resolves once it is on the
+// disk; the temporary files a crash left are removed when the store is first read.
 import { join } from "node:path";
 import type { CredentialStore } from "../ports";
 import { toPlatformError } from "./errors";
-import { readTextIfPresent, secureFolder, setAsideUnreadable, writePrivateFile } from "./owner-only-file";
+import { readTextIfPresent, removeLeftTemps, secureFolder, setAsideUnreadable, writePrivateFile } from "./owner-only-file";
 
 const CREDENTIALS_FILE = "credentials.json";
 
@@ -16,6 +17,8 @@ export function createNodeCredentials(dataDir: string): CredentialStore {
     const folder = await secureFolder(dataDir);
     if (!values) {
       const file = join(folder, CREDENTIALS_FILE);
+      // Nothing of this store is being written yet: a temporary file now is one a crash left.
+      await removeLeftTemps(file);
       const text = await readTextIfPresent(file);
       const loaded = new Map<string, string>();
       if (text !== null) {

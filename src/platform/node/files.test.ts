@@ -1,6 +1,10 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNodeCacheFiles } from "./cache-files";
 import { createNodeCredentials } from "./credentials";
@@ -96,4 +100,35 @@ describe("credential store", () => {
     expect(await readFile(join(data, "secure", aside!), "utf8")).toBe("{not json");
     expect(await createNodeCredentials(data).read("hostPassword")).toBe("1");
   });
+
+  it("killed mid-save, keeps the last value it said was stored and leaves no temporary file after the next start", async () => {
+    const data = await dataDir();
+    const credentials = fileURLToPath(new URL("./credentials.ts", import.meta.url));
+    // A device that saves a new password again and again, saying each one once the store took it.
+    const saver = `
+      const { createNodeCredentials } = await import(${JSON.stringify(credentials)});
+      const store = createNodeCredentials(${JSON.stringify(data)});
+      await store.read("hostPassword");
+      for (let i = 0; ; i++) {
+        await store.write("hostPassword", "PW" + i);
+        console.log("stored PW" + i);
+      }`;
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", saver], { stdio: ["ignore", "pipe", "inherit"] });
+      const exited = once(child, "exit");
+      let last = "";
+      let count = 0;
+      const wanted = 3 + round * 7;
+      for await (const line of createInterface({ input: child.stdout! })) {
+        last = line.slice("stored ".length);
+        if (++count === wanted) break;
+      }
+      child.kill("SIGKILL");
+      await exited;
+      const next = "PW" + (Number(last.slice(2)) + 1);
+      const store = createNodeCredentials(data);
+      expect([last, next]).toContain(await store.read("hostPassword"));
+      expect((await readdir(join(data, "secure"))).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    }
+  }, 60_000);
 });
