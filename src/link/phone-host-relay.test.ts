@@ -188,6 +188,20 @@ describe("relay", () => {
     expect(r.ws.last.texts[0]).toMatchObject({ op: "host", id: "123456789" });
   });
 
+  it.each([
+    ["closed cleanly after it carried a viewer", true, 1000, true],
+    ["closed cleanly with no viewer", false, 1000, false],
+    ["closed with try later after a viewer", true, 1013, false],
+  ])("a connection %s: registers again at once = %s", async (_t, viewer, code, atOnce) => {
+    const r = rig({ relayRetryMs: 60_000 });
+    const relay = viewer ? await bridged(r, "ABCD2345", false) : (await startRig(r), r.ws.last);
+    if (viewer) await until(() => r.host.live);
+    relay.end(null, code);
+    if (atOnce) await until(() => r.ws.connections.length === 2 && r.ws.last.texts.length === 1);
+    else await tick(100); // the retry pause is a minute: no second connection comes meanwhile
+    expect(r.ws.connections.length).toBe(atOnce ? 2 : 1);
+  });
+
   it("a connection that fails during an admission ends it: question closed, touch off, then retrying", async () => {
     const r = rig();
     const asked = manualQuestion(r);

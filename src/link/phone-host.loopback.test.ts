@@ -12,6 +12,7 @@ import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../testing/
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host/texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import { LinkSession } from "./session";
+import type { LinkTimeouts } from "./protocol/constants";
 import { TestClient } from "../../relay/test-client";
 import { DEVICE_BUSY } from "./session-texts";
 import { until } from "../testing/until";
@@ -52,7 +53,7 @@ interface Rig {
 
 async function hostUp(
   relay: RunningRelay | null,
-  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean; device?: LoopbackDevice } = {},
+  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean; device?: LoopbackDevice; relayRetryMs?: number } = {},
 ): Promise<Rig> {
   const ip = options.ip ?? HOST_IP;
   const device = options.device ?? new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
@@ -62,7 +63,7 @@ async function hostUp(
     // Without a relay every connection fails and, while no session is live, turns the status to
     // "retrying"; a quick retry would then overwrite the "ready" a LAN session's end sets, at a
     // moment that depends on load. A LAN-only host tries once and then waits out the test.
-    timeouts: { relayRetryMs: relay === null ? 600_000 : 50 },
+    timeouts: { relayRetryMs: options.relayRetryMs ?? (relay === null ? 600_000 : 50) },
     // Without discovery a viewer can reach the host by its number only through the relay.
     discoveryPort: options.discovery === false ? 0 : undefined,
   });
@@ -78,7 +79,7 @@ async function hostUp(
   return { host, device, platform };
 }
 
-function viewer(relay: RunningRelay | null, ip = VIEWER_IP): LinkSession {
+function viewer(relay: RunningRelay | null, ip = VIEWER_IP, timeouts: Partial<LinkTimeouts> = {}): LinkSession {
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: new LoopbackDevice({ id: "999999999" }) });
   const session = new LinkSession(relay?.url ?? "", "0123456789abcdef", {
     crypto: platform.crypto,
@@ -87,6 +88,7 @@ function viewer(relay: RunningRelay | null, ip = VIEWER_IP): LinkSession {
     webSocket: platform.webSocket,
     broadcastAddress: BROADCAST,
     ownAddress: ip,
+    timeouts,
   });
   cleanups.push(async () => {
     session.dispose();
@@ -192,7 +194,46 @@ describe("over the LAN", () => {
   });
 });
 
+/**
+ * Sessions one after another through the relay, each next viewer trying half a second after the
+ * last one ended, with the host's real pause between failed connections (3 s).
+ */
+async function sessionsBackToBack(hostRelay: RunningRelay, viewerRelay: RunningRelay, rounds: number) {
+  const { host } = await hostUp(hostRelay, { ask: async () => true, discovery: false, relayRetryMs: 3000 });
+  const failures: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // No device answers on the LAN: the viewer's join then reaches the relay at the half second.
+    const session = viewer(viewerRelay, VIEWER_IP, { discoveryWaitMs: 1 });
+    try {
+      await session.connectAsking(host.deviceId, async () => "", () => {});
+    } catch (error) {
+      failures.push(`${round}: ${(error as Error).message}`);
+      session.dispose();
+      continue;
+    }
+    await session.close();
+    await until(() => !host.live);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return failures;
+}
+
+const BACK_TO_BACK_ROUNDS = 12;
+
 describe("through a relay cluster", () => {
+  it("a viewer on another node reaches the host half a second after the last session ended, every time", async () => {
+    const redis = await startRedis({ dir: tempDir() });
+    cleanups.push(() => redis.stop());
+    const [hostNode, viewerNode] = await Promise.all(
+      [RELAY_IP, SECOND_NODE_IP].map(async (ip) => {
+        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "rejoin-test:" } });
+        cleanups.push(() => node.close());
+        return node;
+      }),
+    );
+    expect(await sessionsBackToBack(hostNode, viewerNode, BACK_TO_BACK_ROUNDS)).toEqual([]);
+  }, 60_000);
+
   it("admits a viewer on another node than its host, streams pictures in order and carries its pointer", async () => {
     const redis = await startRedis({ dir: tempDir() });
     cleanups.push(() => redis.stop());
@@ -246,6 +287,11 @@ describe("through the relay", () => {
     await expect(remote.connectAsking(host.deviceId, async () => host.password, () => {})).rejects.toThrow(DEVICE_BUSY);
     expect(host.live).toBe(true);
   });
+
+  it("registers again at once after a session: a viewer half a second later finds the host, every time", async () => {
+    const relay = await relayUp();
+    expect(await sessionsBackToBack(relay, relay, BACK_TO_BACK_ROUNDS)).toEqual([]);
+  }, 60_000);
 
   it("re-registers after the relay connection is lost", async () => {
     const relay = await relayUp();

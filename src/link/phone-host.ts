@@ -274,7 +274,7 @@ export class PhoneHost implements HostCore {
   // -------------------------------------------------------------------------------------------
   // The rooms' entry points, under the names tests and tools reach them by
 
-  _serve(relayUrl: string): Promise<void> {
+  _serve(relayUrl: string): Promise<boolean> {
     return this._relayHosting._serve(relayUrl);
   }
   _answer(socket: WebSocketConnection, message: wire.SecretMessage): Promise<void> {

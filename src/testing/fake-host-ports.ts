@@ -409,10 +409,10 @@ export class FakeRelayConnection extends KeyHistory {
     this.text({ op: "secret", data: fakeSecret(password, key), name, ask });
   }
 
-  end(error: Error | null) {
+  end(error: Error | null, code = error ? 1006 : 1000) {
     if (this.closed) return;
     this.closed = true;
-    this.deliver(() => this.handlers!.onClose(error ? 1006 : 1000, "", error));
+    this.deliver(() => this.handlers!.onClose(code, "", error));
   }
 
   ops(): string[] {

@@ -11,7 +11,13 @@ import { LIVE_READ_BACKLOG } from "./streaming";
 import { DEFAULT_VIEWER_NAME, STATUS_DENIED, STATUS_READY, STATUS_RELAY_RETRY, STATUS_SESSION_HOSTED } from "./texts";
 import * as wire from "./wire";
 
+/** The relay's close code that asks a peer to come back later, not at once. */
+const CLOSE_TRY_LATER = 1013;
+
 export class RelayHosting {
+  /** Relay connections that carried a viewer: the relay closes those when the viewer leaves. */
+  private readonly _carriedViewer = new WeakSet<WebSocketConnection>();
+
   constructor(private readonly host: HostCore) {}
 
   /** Keeps the phone registered with the relay for as long as the host runs. */
@@ -19,15 +25,18 @@ export class RelayHosting {
     const host = this.host;
     const stopped = host._stopper.signal;
     while (host.started && !stopped.aborted) {
+      let again = false;
       try {
-        await this._serve(relayUrl);
+        again = await this._serve(relayUrl);
       } catch {
         if (stopped.aborted) break;
         host.ready = false;
         if (!host.live) host.status = STATUS_RELAY_RETRY;
         host._emit();
       }
-      await pause(host._timeouts.relayRetryMs, stopped);
+      // A session that ended normally is no failure: the phone registers again at once, so the
+      // next viewer does not find it offline. The pause is for connections that failed.
+      if (!again) await pause(host._timeouts.relayRetryMs, stopped);
     }
   }
 
@@ -41,16 +50,20 @@ export class RelayHosting {
     if (this.host._relayLink) await this._endSession(this.host._relayLink);
   }
 
-  /** One relay connection: registers, then reads the relay's messages in order until it ends. */
-  async _serve(relayUrl: string): Promise<void> {
+  /**
+   * One relay connection: registers, then reads the relay's messages in order until it ends.
+   * True when the relay closed it cleanly after it carried a viewer (the way a session ends).
+   */
+  async _serve(relayUrl: string): Promise<boolean> {
     const host = this.host;
     const url = relayUrl.trim() || host.ports.settings.relayUrl;
     const ws = await host.ports.webSocket.connect(url, { timeoutMs: host._timeouts.relayConnectMs });
     if (host._stopper.signal.aborted) {
       ws.close();
-      return;
+      return false;
     }
     host.relaySocket = ws;
+    let closedCode = 0;
     try {
       await new Promise<void>((resolve, reject) => {
         let reading: Promise<void> = Promise.resolve();
@@ -85,7 +98,11 @@ export class RelayHosting {
             binaryBacklog++;
             handle(() => this._onRelayBinary(bytes).finally(() => binaryBacklog--));
           },
-          onClose: (_code, _reason, error) => handle(async () => finish(error)),
+          onClose: (code, _reason, error) =>
+            handle(async () => {
+              closedCode = code;
+              finish(error);
+            }),
         });
         ws.send(wire.hostMessage(host.deviceId, host.publicKey)).catch(finish);
       });
@@ -99,6 +116,7 @@ export class RelayHosting {
       } catch {}
       if (host.relaySocket === ws) host.relaySocket = null;
     }
+    return this._carriedViewer.has(ws) && closedCode !== CLOSE_TRY_LATER;
   }
 
   private async _onRelayText(ws: WebSocketConnection, text: string): Promise<"stop" | void> {
@@ -129,6 +147,7 @@ export class RelayHosting {
         const link = host._relayLink;
         if (!link || link.relay !== ws || link.bridged || link.ended) return;
         link.bridged = true;
+        this._carriedViewer.add(ws);
         this._beginSession().catch(() => {});
         return;
       }
