@@ -84,7 +84,19 @@ describe("reaching the device", () => {
     expect(link.access).toBe(0);
   });
 
-  it("falls through to the relay when the LAN host refuses, closing the LAN connection first", async () => {
+  it("ends the request on the LAN host user's no: the relay is never asked again", async () => {
+    const id = deviceId();
+    await discovery("127.0.0.63", id);
+    const host = await lanHost("127.0.0.63");
+    const link = session(relay.url, { webSocket: noRelay });
+    const connecting = link.connectAsking(id, never, () => {});
+    const lan = await host.accept();
+    await greet(lan);
+    await lan.send(P.refused, jsonBytes({ reason: "denied" }));
+    await expect(connecting).rejects.toThrow(texts.ENTRY_REFUSED);
+  });
+
+  it("falls through to the relay when the LAN host is busy, closing the LAN connection first", async () => {
     const id = deviceId();
     await discovery("127.0.0.63", id);
     const host = await lanHost("127.0.0.63");
@@ -93,7 +105,7 @@ describe("reaching the device", () => {
     const connecting = link.connectAsking(id, never, () => {});
     const lan = await host.accept();
     await greet(lan);
-    await lan.send(P.refused, jsonBytes({ reason: "denied" }));
+    await lan.send(P.refused, jsonBytes({ reason: "busy" }));
     const asked = await viaRelay.expectSecret();
     // The refused LAN connection is already gone when the relay is asked.
     expect(lan.isClosed).toBe(true);

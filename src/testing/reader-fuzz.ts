@@ -248,7 +248,7 @@ const granted = fc.property(jsonPayload, (payload) => Number.isInteger(readGrant
 
 const refused = fc.property(
   fc.oneof(jsonPayload, around(fc.constantFrom("blocked", "busy", "denied", "").map((s) => utf8.encode(s)))),
-  (payload) => ["blocked", "busy", "other"].includes(readRefusal(payload)),
+  (payload) => ["blocked", "busy", "denied", "other"].includes(readRefusal(payload)),
 );
 
 const pointer = fc.property(fc.uint8Array({ maxLength: 20 }), (payload) => {

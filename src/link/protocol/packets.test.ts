@@ -93,7 +93,8 @@ describe("JSON payloads", () => {
     ['{"reason":"busy"}', "busy"],
     ["you are blocked", "blocked"],
     ['{"reason":"busy","why":"blocked"}', "blocked"],
-    ['{"reason":"denied"}', "other"],
+    ['{"reason":"denied"}', "denied"],
+    ['{"reason":"password"}', "other"],
     ["", "other"],
   ])("takes refused %j as %s", (payload, kind) => {
     expect(readRefusal(utf8Bytes(payload))).toBe(kind);

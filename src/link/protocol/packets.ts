@@ -192,14 +192,18 @@ export function refusedPayload(reason: string): Uint8Array {
   return utf8Bytes(JSON.stringify({ reason }));
 }
 
-/** How a viewer takes a refusal: the payload's text contains "blocked", else "busy", else other. */
-export type RefusalKind = "blocked" | "busy" | "other";
+/**
+ * How a viewer takes a refusal: the payload's text contains "blocked", else "busy", else "denied"
+ * (the host's user said no, or let the question lapse), else other.
+ */
+export type RefusalKind = "blocked" | "busy" | "denied" | "other";
 
-/** Reads a `refused` payload as text (JSON not parsed) and matches "blocked" first, then "busy". */
+/** Reads a `refused` payload as text (JSON not parsed) and matches "blocked", "busy", then "denied". */
 export function readRefusal(payload: Uint8Array): RefusalKind {
   const text = utf8Text(payload);
   if (text.includes("blocked")) return "blocked";
   if (text.includes("busy")) return "busy";
+  if (text.includes("denied")) return "denied";
   return "other";
 }
 

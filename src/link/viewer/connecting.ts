@@ -28,7 +28,10 @@ export interface ViewerIdentity {
 
 export class Connecting {
   private _stopDiscovery: (() => void) | null = null;
-  /** Failures of the caller's password requests: they end the whole request, LAN or not. */
+  /**
+   * Failures that end the whole request, LAN or not: the caller's password requests, and the
+   * host user's «لا» (a person's answer is not a network failure to retry through the relay).
+   */
   private readonly _passwordFailures = new WeakSet<object>();
 
   constructor(
@@ -67,7 +70,7 @@ export class Connecting {
           return;
         } catch (error) {
           this._checkNotDisposed();
-          // The user's own answer (a password request that failed) ends the request here too.
+          // A person's answer (a password request that failed, a refusal) ends the request here too.
           if (error instanceof Error && this._passwordFailures.has(error)) throw error;
           // The relay link must not be torn down later by this connection's end.
           this._link.dropLan();
@@ -286,7 +289,9 @@ export class Connecting {
             const kind = readRefusal(packet.payload);
             if (kind === "blocked") throw linkError(texts.DEVICE_BLOCKED);
             if (kind === "busy") throw linkError(texts.DEVICE_BUSY);
-            throw linkError(texts.ENTRY_REFUSED);
+            const refused = linkError(texts.ENTRY_REFUSED);
+            if (kind === "denied") this._passwordFailures.add(refused);
+            throw refused;
           }
           case PacketType.waiting:
             if (password === null) {
