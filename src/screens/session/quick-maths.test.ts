@@ -60,8 +60,11 @@ describe("the menu's anchor", () => {
   it("lines up with the orb's right edge on the right half and opens upwards below 45 %", () => {
     expect(menuAnchor({ x: 266.76, y: 400 }, area)).toEqual({ right: 400 - 266.76 - 58, bottom: 700 - 400 + 8 });
   });
-  it("lines up with the orb's left edge on the left half and opens downwards above 45 %", () => {
-    expect(menuAnchor({ x: 8, y: 60 }, area)).toEqual({ left: 8, top: 60 + 58 + 8 });
+  it.each([
+    ["near the top", 60],
+    ["at 36 % of the height (past 45 % of the width)", 250],
+  ])("lines up with the orb's left edge on the left half and opens downwards %s", (_where, y) => {
+    expect(menuAnchor({ x: 8, y }, area)).toEqual({ left: 8, top: y + 58 + 8 });
   });
 });
 

@@ -78,6 +78,13 @@ describe("trackpad mode", () => {
     await flush();
     page.setState({ mode: PointerMode.trackpad });
     const p = page.pointer;
+    // A short still tap, but a second finger is still on the stage.
+    p._down(1, { x: 100, y: 100 }, STAGE);
+    p._down(2, { x: 300, y: 300 }, STAGE);
+    clock += 100;
+    p._up(1, { x: 100, y: 100 }, STAGE);
+    p._up(2, { x: 300, y: 300 }, STAGE);
+    expect(link.sent).toEqual([]);
     p._down(1, { x: 100, y: 100 }, STAGE);
     p._move(1, { x: 200, y: 100 }, STAGE);
     expect(link.sent).toEqual(["pointer 0 0 0.8625 0.5"]);
@@ -115,6 +122,26 @@ describe("every mode", () => {
     p._up(2, { x: 350, y: 300 }, STAGE);
     expect([p.pinchDistance, p.pinchCentre]).toEqual([null, null]);
     expect(link.sent).toEqual([]);
+  });
+
+  it("a zoom brings the pan back within the new limits", async () => {
+    const page = openPage();
+    await flush();
+    page._setScale(3);
+    page.setState({ pan: { x: 400, y: -600 } });
+    page._setScale(2);
+    expect(page.fields.pan).toEqual({ x: 200, y: -300 });
+  });
+
+  it("letting go of a button that is not held presses nothing and keeps the one that is", async () => {
+    const page = openPage();
+    await flush();
+    page.setState({ mode: PointerMode.mouse, buttons: 1 });
+    page.pointer._hold(2, false);
+    expect(page.fields.buttons).toBe(1);
+    page.pointer._hold(1, false);
+    page.pointer._hold(1, false);
+    expect(link.sent).toEqual(["pointer 1 0 0.5 0.5", "pointer 0 0 0.5 0.5", "pointer 0 0 0.5 0.5"]);
   });
 
   it("on a view-only link one finger pans and nothing is sent, whatever the mode", async () => {
@@ -198,6 +225,19 @@ describe("saved choices", () => {
     page.setState({ mode: PointerMode.look });
     await flush();
     expect(page.fields.mode).toBe(mode);
+  });
+
+  it.each(["desk_quick_chat", "desk_quick_clip", "desk_quick_keys"])("%s off turns off its own quick buttons only", async (key) => {
+    await (await prefs.open()).setBool(key, false);
+    const page = openPage();
+    await flush();
+    const { quickChat, quickClip, quickKeys } = page.fields;
+    expect({ desk_quick_chat: quickChat, desk_quick_clip: quickClip, desk_quick_keys: quickKeys }).toEqual({
+      desk_quick_chat: true,
+      desk_quick_clip: true,
+      desk_quick_keys: true,
+      [key]: false,
+    });
   });
 
   it("an out-of-range orb place reads as the default, and a save keeps only real fractions", async () => {
