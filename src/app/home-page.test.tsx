@@ -204,6 +204,22 @@ describe("connecting", () => {
     expect(entry.targets).toEqual([]);
   });
 
+  it.each([
+    ["the host's number", "987654321", "987 654 321", []],
+    ["the fallback number while the host has none, typed in groups", "", "123 456 789", []],
+    ["the fallback number once the host shows its own", "987654321", "123456789", ["123456789"]],
+  ])("refuses the number on the card, this device's own, before any search: %s", async (_t, deviceId, typed, asked) => {
+    await (await prefs()).setString("ownId", "123456789");
+    const entry = withEntry(() => undefined);
+    mount(entry.props);
+    await started();
+    act(() => host.set({ deviceId }));
+    fireEvent.change(field(), { target: { value: typed } });
+    connect();
+    await waitFor(() => expect(entry.targets).toEqual(asked));
+    if (asked.length === 0) expect(notice()).toBe("هذا رقم جهازك أنت. اكتب رقم الجهاز الذي تريد الاتصال به.");
+  });
+
   it("opens the session page with the granted link and says the session ended when it closes", async () => {
     const link = { id: "link" } as unknown as LinkSession;
     const granted: { link?: LinkSession } = {};

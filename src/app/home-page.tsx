@@ -35,6 +35,8 @@ export const HOME_SETTINGS = "الإعدادات";
 /** The hint for a target that is neither 9 digits nor an address: the link's own sentence for it. */
 export const HOME_BAD_TARGET = TARGET_INVALID;
 export const HOME_SESSION_ENDED = "انتهت الجلسة.";
+/** A number typed that is this device's own: it would only show its own screen back. */
+export const HOME_OWN_NUMBER = "هذا رقم جهازك أنت. اكتب رقم الجهاز الذي تريد الاتصال به.";
 export const OWN_ID_PREF_KEY = "ownId";
 
 /** The host's status dot: fixed colours that do not follow the palette. */
@@ -179,6 +181,12 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
     const target = connectTarget(targetField);
     if (target === null) {
       setNotice(HOME_BAD_TARGET);
+      return;
+    }
+    // Checked before any search: this device would find itself, on the LAN or through the relay.
+    const hostNumber = service.current?.deviceId ?? "";
+    if (hosting && target === (hostNumber.length === DEVICE_NUMBER_DIGITS ? hostNumber : ownId)) {
+      setNotice(HOME_OWN_NUMBER);
       return;
     }
     const navigator = deskNavigatorKey.current;
