@@ -165,6 +165,22 @@ describe("entry ask dialog", () => {
     await expect(result).resolves.toBe(link);
   });
 
+  it("counts the relay's waits afresh also when the LAN attempt had taken the typed password", async () => {
+    const { result, link } = await open();
+    let lan!: Promise<string>;
+    act(() => void (lan = link.waiting()));
+    type("right");
+    fireEvent.click(verifyButton());
+    await expect(lan).resolves.toBe("right");
+    act(() => link.nextAttempt());
+    expect([status(), verifyButton().disabled]).toEqual([ENTRY_CONNECTING, true]);
+    // The relay's first waiting is a first one, not a password found wrong.
+    act(() => void link.waiting());
+    expect([status(), verifyButton().disabled]).toEqual([ENTRY_WAITING, false]);
+    act(() => link.grant());
+    await expect(result).resolves.toBe(link);
+  });
+
   it("shows a failure, disposes the link at once, and then only nudges on submit", async () => {
     const { link } = await open();
     act(() => link.fail("رُفض طلب الدخول."));

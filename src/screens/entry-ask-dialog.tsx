@@ -99,14 +99,16 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
         const waiter = { resolve, reject };
         waiters.push(waiter);
         // The attempt that asked is over (the LAN gave way to the relay): its request must not take
-        // the next password typed, and the next attempt's waiting starts the count again.
+        // the next password typed, and the next attempt's waiting starts the count again, also
+        // when this request had its password already.
         ended.addEventListener(
           "abort",
           () => {
             const index = waiters.indexOf(waiter);
-            if (index < 0) return;
-            waiters.splice(index, 1);
-            reject(new Error(REQUEST_CANCELLED));
+            if (index >= 0) {
+              waiters.splice(index, 1);
+              reject(new Error(REQUEST_CANCELLED));
+            }
             set({ canVerify: false, verifying: false, busy: true, waitCount: 0, status: ENTRY_CONNECTING });
           },
           { once: true },
