@@ -64,6 +64,22 @@ describe("virtual screen", () => {
     expect(held).toHaveLength(1);
   });
 
+  it("encodes nothing while no subscriber may take a picture, and the screen as it is on the next grant", async () => {
+    let time = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => (time += 20), animate: true });
+    screens.push(screen);
+    const held: Uint8Array[] = [];
+    const subscription = screen.listen((event) => held.push(event as Uint8Array), undefined, { credit: 1 });
+    screen.start();
+    await until(() => held.length === 1);
+    const encoded = screen.encoded;
+    await sleep(200); // ten capture ticks of a moving scene, nobody granted one
+    expect(screen.encoded - encoded).toBeLessThanOrEqual(1);
+    subscription.grant(1);
+    await until(() => held.length === 2);
+    expect(held[1]).not.toEqual(held[0]);
+  });
+
   it("with a moving scene every tick is a new picture, though the clock stands still", async () => {
     let time = Date.UTC(2026, 0, 1, 12, 0, 0);
     const screen = new VirtualScreen({ width: 64, height: 128, fps: 50, now: () => (time += 20), animate: true });

@@ -1,7 +1,7 @@
 // The virtual phone screen a desktop device captures: a home screen with a clock that ticks (so a
 // live picture shows life) and the remote pointer drawn where the viewer's touches land, with a
-// short trail. Pictures are JPEG bytes, made at the capture rate only while capturing and only
-// when something on the screen changed, and handed to subscribers under their flow control.
+// short trail. Pictures are JPEG bytes, made at the capture rate only while capturing, only when
+// something on the screen changed and only while a subscriber's flow control lets it take one.
 import type { EventListenOptions, EventSubscription } from "../src/platform/ports";
 import { callHandler } from "../src/platform/node/errors";
 import { ANIMATION_PERIOD_MS, DEFAULT_JPEG_QUALITY, FrameEncoder, type ScreenPoint, type ScreenScene } from "./virtual-screen-encoder";
@@ -88,6 +88,10 @@ export class VirtualScreen {
   private _latestKey: string | null = null;
   private _picture: { serial: number; bytes: Uint8Array } | null = null;
   private _serial = 0;
+  /** A tick passed with nobody granted a picture: nothing was encoded, and the next grant takes one. */
+  private _skipped = false;
+  /** Pictures encoded so far (what capture has cost). */
+  encoded = 0;
 
   constructor(options: VirtualScreenOptions = {}) {
     this.width = options.width ?? DEFAULT_SCREEN_WIDTH;
@@ -182,7 +186,11 @@ export class VirtualScreen {
         if (!subscriber.active || subscriber.credit === undefined) return;
         if (!Number.isFinite(count) || count <= 0) return;
         subscriber.credit += Math.floor(count);
-        queueMicrotask(() => this._deliver());
+        queueMicrotask(() => {
+          this._deliver();
+          // Ticks passed while nobody could take a picture: take the screen as it is now.
+          if (this._skipped && this._wanted()) this._capture();
+        });
       },
     };
   }
@@ -222,6 +230,13 @@ export class VirtualScreen {
    * the next encode to finish takes the screen as it is then, so a slow encode costs no extra tick.
    */
   private _capture(): void {
+    if (!this._capturing || this._closed) return;
+    // A picture nobody may take is not made: a paused or slow link costs no encoding.
+    if (!this._wanted()) {
+      this._skipped = true;
+      return;
+    }
+    this._skipped = false;
     if (this._encoding >= ENCODES_IN_FLIGHT) {
       this._owed = true;
       return;
@@ -236,6 +251,7 @@ export class VirtualScreen {
     this._latestKey = key;
     const serial = ++this._serial;
     this._encoding++;
+    this.encoded++;
     this._encoder.encode(scene).then(
       (bytes) => {
         this._encoding--;
@@ -255,6 +271,18 @@ export class VirtualScreen {
         }
       },
     );
+  }
+
+  /**
+   * Whether a subscriber could take a new picture now: one without flow control, or one with
+   * credit that has not yet been given the newest picture.
+   */
+  private _wanted(): boolean {
+    for (const subscriber of this._subscribers) {
+      if (!subscriber.active) continue;
+      if (subscriber.credit === undefined || subscriber.credit > 0) return true;
+    }
+    return false;
   }
 
   private _payOwed(): void {
