@@ -135,6 +135,7 @@ describe("LAN admission", () => {
     await viewer.ask("wrong1", newKey());
     await until(() => asked.length === 1);
     expect(asked[0].name).toBe("viewer");
+    expect(asked[0].viewer).toEqual({ name: "viewer", kind: "phone", address: "127.0.0.1" });
     expect(r.host.status).toBe(STATUS_ASKING_PREFIX + "viewer");
     await until(() => viewer.received.length === 3);
     const key2 = viewer.key!;

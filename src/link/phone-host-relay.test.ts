@@ -42,6 +42,7 @@ describe("relay", () => {
     const relay = await bridged(r, password, ask);
     await until(() => asked.length === 1);
     expect(asked[0].name).toBe("remote");
+    expect(asked[0].viewer).toEqual({ name: "remote", kind: null, address: null });
     await tick(120); // the user takes longer than the wait for "bridged"
     expect(asked[0].cancel.aborted).toBe(false);
     asked[0].answer(true);

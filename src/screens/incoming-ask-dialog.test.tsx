@@ -27,6 +27,17 @@ describe("incoming ask dialog", () => {
   });
 
   it.each([
+    ["a phone on the LAN", { name: "هاتف", kind: "phone", address: "192.168.1.7" }, "النوع: هاتف — من الشبكة المحلية: 192.168.1.7"],
+    ["a desktop through the relay", { name: "مكتب", kind: "desktop", address: null }, "النوع: حاسوب — عبر الإنترنت"],
+    ["a kind of its own, cut to length", { name: "x", kind: " " + "ك".repeat(40), address: null }, `النوع: ${"ك".repeat(32)} — عبر الإنترنت`],
+    ["no kind", { name: "x", kind: null, address: "10.0.0.2" }, "النوع: غير معروف — من الشبكة المحلية: 10.0.0.2"],
+  ])("says who asks: %s", async (_t, viewer, line) => {
+    const nav = mount();
+    act(() => void showIncomingAskDialog(nav, viewer.name, undefined, viewer));
+    expect((await screen.findByTestId("incoming-who")).textContent).toBe(line);
+  });
+
+  it.each([
     ["لا", (_nav: ReturnType<typeof mount>) => fireEvent.click(screen.getByRole("button", { name: "لا" }))],
     ["closing it another way", (nav: ReturnType<typeof mount>) => nav.pop()],
   ])("answers no: %s", async (_t, close) => {

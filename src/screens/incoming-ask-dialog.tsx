@@ -5,13 +5,47 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { deskNavigatorKey, dialogRoute, useRoute, type DeskNavigator } from "../app/desk-nav";
 import { deskMuted, deskSurface, useDeskTheme } from "../app/desk-theme";
+import type { AskingViewer } from "../link/host/options";
 
 export const INCOMING_TITLE = "طلب اتصال";
 export const INCOMING_QUESTION = " يريد الدخول إلى هذه الشاشة.\nهل تسمح؟";
 export const INCOMING_YES = "نعم";
 export const INCOMING_NO = "لا";
+export const INCOMING_KIND_LABEL = "النوع: ";
+export const INCOMING_LAN_LABEL = "من الشبكة المحلية: ";
+export const INCOMING_RELAY = "عبر الإنترنت";
+/** The kinds this app's viewers send, in the user's words; any other is shown as it came. */
+export const INCOMING_KINDS: Readonly<Record<string, string>> = { phone: "هاتف", desktop: "حاسوب", browser: "متصفح" };
+export const INCOMING_KIND_UNKNOWN = "غير معروف";
+/** A kind longer than this is cut: it is the viewer's own text and must not fill the dialog. */
+const KIND_SHOWN_CHARS = 32;
 
-function IncomingAskBody({ name }: { name: string }) {
+/** The viewer's kind in the user's words. */
+export function kindText(kind: string | null): string {
+  const sent = (kind ?? "").trim();
+  if (sent === "") return INCOMING_KIND_UNKNOWN;
+  return INCOMING_KINDS[sent] ?? Array.from(sent).slice(0, KIND_SHOWN_CHARS).join("");
+}
+
+/** Who asks, beyond its name: its kind, and its address on the LAN or that it comes through the relay. */
+function WhoAsks({ viewer }: { viewer: AskingViewer }) {
+  return (
+    <Typography data-testid="incoming-who" sx={{ color: deskMuted(), textAlign: "center", fontSize: 14, mt: -2, mb: 3 }}>
+      {INCOMING_KIND_LABEL + kindText(viewer.kind)}
+      {" — "}
+      {viewer.address !== null ? (
+        <>
+          {INCOMING_LAN_LABEL}
+          <bdi dir="ltr">{viewer.address}</bdi>
+        </>
+      ) : (
+        INCOMING_RELAY
+      )}
+    </Typography>
+  );
+}
+
+function IncomingAskBody({ name, viewer }: { name: string; viewer?: AskingViewer }) {
   useDeskTheme();
   const { close } = useRoute<boolean>();
   return (
@@ -22,6 +56,7 @@ function IncomingAskBody({ name }: { name: string }) {
       <Typography sx={{ color: deskMuted(), whiteSpace: "pre-line", textAlign: "center", mb: 3 }}>
         {name + INCOMING_QUESTION}
       </Typography>
+      {viewer && <WhoAsks viewer={viewer} />}
       <Button variant="contained" size="large" fullWidth onClick={() => close(true)}>
         {INCOMING_YES}
       </Button>
@@ -42,9 +77,10 @@ export async function showIncomingAskDialog(
   context: DeskNavigator,
   name: string,
   cancel?: AbortSignal,
+  viewer?: AskingViewer,
 ): Promise<boolean> {
   if (cancel?.aborted) return false;
-  const route = dialogRoute<boolean>(() => <IncomingAskBody name={name} />, {
+  const route = dialogRoute<boolean>(() => <IncomingAskBody name={name} viewer={viewer} />, {
     paperSx: { bgcolor: deskSurface(), borderRadius: 4, border: "1px solid rgba(255,255,255,0.24)" },
   });
   const onCancel = () => context.removeRoute(route);
@@ -60,8 +96,8 @@ export async function showIncomingAskDialog(
  * The host's question as the home page installs it (`PhoneHost.onAsk`): shown through the app's
  * navigator, or answered no at once when there is none.
  */
-export function askThroughNavigator(name: string, cancel: AbortSignal): Promise<boolean> {
+export function askThroughNavigator(name: string, cancel: AbortSignal, viewer?: AskingViewer): Promise<boolean> {
   const nav = deskNavigatorKey.current;
   if (!nav) return Promise.resolve(false);
-  return showIncomingAskDialog(nav, name, cancel);
+  return showIncomingAskDialog(nav, name, cancel, viewer);
 }

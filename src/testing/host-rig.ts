@@ -1,6 +1,7 @@
 // What the host's tests share: the status line in the product's words, a host on fake ports that
 // is stopped after each test, and small packet helpers. Each test file calls `stopRigsAfterEach()`.
 import { afterEach } from "vitest";
+import type { AskingViewer } from "../link/host/options";
 import { fakeHost, type FakeHostRig } from "./fake-host-ports";
 
 // The status line as the home page shows it, in the product's own words (not the code's constants).
@@ -43,7 +44,7 @@ export const pointer = (x: number, y: number, buttons: number, length = 11) => {
 
 /** An asking question the test answers by hand. */
 export function manualQuestion(r: FakeHostRig) {
-  const asked: Array<{ name: string; cancel: AbortSignal; answer: (yes: boolean) => void }> = [];
-  r.host.onAsk = (name, cancel) => new Promise<boolean>((answer) => asked.push({ name, cancel, answer }));
+  const asked: Array<{ name: string; cancel: AbortSignal; answer: (yes: boolean) => void; viewer?: AskingViewer }> = [];
+  r.host.onAsk = (name, cancel, viewer) => new Promise<boolean>((answer) => asked.push({ name, cancel, answer, viewer }));
   return asked;
 }

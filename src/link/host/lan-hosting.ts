@@ -113,6 +113,7 @@ export class LanHosting {
       if (!this._takeLanSlot(link)) return await this._rejectLan(socket, "busy");
       if (admitted) return await this._acceptLan(socket);
       link.name = ask.name || DEFAULT_VIEWER_NAME;
+      link.kind = ask.kind ?? null;
       await this._lanWrite(link, wire.PacketType.waiting, new Uint8Array(0));
       await host._bridge.wake();
       if (link.ended) return;
@@ -122,7 +123,8 @@ export class LanHosting {
       let answer: Promise<boolean>;
       try {
         // Without a question there is never an answer: only the password can admit the viewer.
-        answer = host.onAsk ? Promise.resolve(host.onAsk(link.name, question.signal)) : new Promise<boolean>(() => {});
+        const viewer = { name: link.name, kind: link.kind, address: socket.remoteAddress };
+        answer = host.onAsk ? Promise.resolve(host.onAsk(link.name, question.signal, viewer)) : new Promise<boolean>(() => {});
       } catch {
         answer = Promise.resolve(false);
       }

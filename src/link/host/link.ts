@@ -20,6 +20,8 @@ export class HostLink {
   ended = false;
   /** The viewer's name, as the host shows it to its user. */
   name = "";
+  /** The "kind" the viewer sent, or null. */
+  kind: string | null = null;
   /** Relay only: the viewer must still be admitted after "bridged". */
   mustAsk = false;
   /** Relay only: "bridged" came for this viewer. */

@@ -19,8 +19,20 @@ import {
   RELAY_RETRY_PAUSE_MS,
 } from "../protocol";
 
-/** The user's question: resolves yes/no; `cancel` aborts when the admission ended another way. */
-export type AskCallback = (name: string, cancel: AbortSignal) => Promise<boolean>;
+/** Who asks, as far as the host knows: what the viewer said of itself, and its LAN address. */
+export interface AskingViewer {
+  name: string;
+  /** The "kind" the viewer sent ("phone", …), or null. */
+  kind: string | null;
+  /** The address a LAN viewer connected from; null through the relay. */
+  address: string | null;
+}
+
+/**
+ * The user's question: resolves yes/no; `cancel` aborts when the admission ended another way.
+ * `viewer` says who asks, so the user can tell one viewer from another.
+ */
+export type AskCallback = (name: string, cancel: AbortSignal, viewer?: AskingViewer) => Promise<boolean>;
 
 export interface PhoneHostPorts {
   crypto: CryptoPort;

@@ -204,6 +204,7 @@ export class RelayHosting {
     const link = new HostLink("relay", null, socket);
     link.key = block.key;
     link.name = message.name || DEFAULT_VIEWER_NAME;
+    link.kind = message.kind;
     link.mustAsk = message.ask === true || !host._passwordOk(block.password);
     host._relayLink = link;
     host.relayPeerName = link.name;
@@ -269,7 +270,8 @@ export class RelayHosting {
       if (link.ended) return false;
       let answer: Promise<boolean>;
       try {
-        answer = host.onAsk ? Promise.resolve(host.onAsk(link.name, question.signal)) : Promise.resolve(false);
+        const viewer = { name: link.name, kind: link.kind, address: null };
+        answer = host.onAsk ? Promise.resolve(host.onAsk(link.name, question.signal, viewer)) : Promise.resolve(false);
       } catch {
         return refuse();
       }
