@@ -67,6 +67,36 @@ describe("reaching the device", () => {
     expect(probed).toBe(false);
   });
 
+  it("reads an IPv4 target written with leading zeros in decimal, up to 255 a part, never as octal", async () => {
+    const host = await lanHost("127.0.0.255");
+    const connecting = session(relay.url, { webSocket: noRelay }).connectAsking("127.000.000.0255", never, () => {});
+    connecting.catch(() => {});
+    // Read as octal, 0255 would be 173: nobody listens there.
+    await host.accept();
+  });
+
+  it.each([
+    [64, true],
+    [65, false],
+  ])("%i packets that come before the viewer waits for any are kept: admitted %s", async (count, admitted) => {
+    const host = await lanHost("127.0.0.254");
+    const link = session(relay.url, { webSocket: noRelay });
+    const connecting = link.connectAsking("127.0.0.254", never, () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    // All in one read, while the viewer is still sealing its first ask.
+    const hello = frameOf(packetOf(P.hello, jsonBytes({ name: "هاتف", pub: keys.pub, kind: "phone" })));
+    await conn.sendRaw(Buffer.concat([hello, ...Array.from({ length: count }, () => frameOf(packetOf(P.waiting)))]));
+    if (!admitted) {
+      await expect(connecting).rejects.toThrow(texts.LINK_LOST);
+      return;
+    }
+    await conn.expectAsk(keys);
+    await conn.send(P.granted, jsonBytes({ name: "هاتف", access: 2 }));
+    await connecting;
+    expect(link.isOpen).toBe(true);
+  });
+
   it("takes a device number typed with dashes through discovery to the LAN host", async () => {
     const id = deviceId();
     const found = await discovery("127.0.0.62", id);
@@ -210,6 +240,7 @@ describe("failures", () => {
   const cases: Case[] = [
     ["a target that is neither", texts.TARGET_INVALID, () => session().connectAsking("300.1.1.1", never, () => {})],
     ["too few digits", texts.TARGET_INVALID, () => session().connectAsking("12 34", never, () => {})],
+    ["too many digits", texts.TARGET_INVALID, () => session().connectAsking("123 456 7890", never, () => {})],
     ["nobody listening", texts.LAN_UNREACHABLE, () => session(relay.url, { webSocket: noRelay }).connectAsking("127.0.0.64", never, () => {})],
     [
       "a busy LAN host, refusing before its hello",
