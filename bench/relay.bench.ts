@@ -8,6 +8,7 @@
 // rounds, relay and bare back to back in alternating order, and the medians are reported with the
 // load average beside them. Each server also reports its own garbage collection, the usual cause
 // of a tail that one forwarder has and the other lacks.
+import { get as httpGet } from "node:http";
 import { createRequire } from "node:module";
 import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -25,6 +26,7 @@ import {
   type PairPlan,
   type ServerGc,
 } from "./relay-load";
+import { WebSocket } from "ws";
 import { costRow, figureRow, rateRow, signed } from "./report";
 
 /** (pairs, messages in flight per pair): one at a time shows the latency the hop adds; the rest load it. */
@@ -67,6 +69,8 @@ async function runRound(kind: Kind, pairs: number, window: number): Promise<Roun
 const gcText = (gc: ServerGc | null) => (gc ? `server GC ${(gc.share * 100).toFixed(1)} %, ${gc.fullPerSecond.toFixed(1)} full/s` : "server GC —");
 
 async function main(): Promise<void> {
+  await floodCase();
+  if (process.env.QUOVIX_RELAY_BENCH_FLOOD_ONLY) return;
   console.log(`200 KB messages host → viewer, ${MEASURE_MS / 1000} s per case, ${ROUNDS} rounds each, servers in their own process`);
   console.log(`native masking (bufferutil): ${nativeMasking() ? "in use" : "MISSING — ws falls back to slow JavaScript masking"}`);
   for (const [pairs, window] of CASES) {
@@ -97,6 +101,142 @@ async function main(): Promise<void> {
   }
 }
 
+// ---- one client flooding the relay while others use it ----
+
+const FLOOD_CONNECTIONS = 4;
+const FLOOD_MS = 3000;
+const PROBE_EVERY_MS = 20;
+const SMALL_PICTURE = Buffer.alloc(1024, 7);
+const FLOOD_SECRET = JSON.stringify({ op: "secret", data: "c2VhbGVk", name: "flood", kind: "phone", peer: "0".repeat(16), ask: true });
+
+const opened = (url: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+const nextOp = (ws: WebSocket) => new Promise<string>((resolve) => ws.once("message", (data) => resolve(String(JSON.parse(data.toString()).op))));
+const randomId = () => String(100_000_000 + Math.floor(Math.random() * 899_999_999));
+
+/**
+ * The flooding client, in a process of its own (`relay.bench.ts flood URL`): viewers of its own
+ * host, each sending "secret" as fast as its socket takes it, and joining again as soon as it is cut.
+ */
+async function flood(url: string): Promise<void> {
+  const id = randomId();
+  const host = await opened(url);
+  host.send(JSON.stringify({ op: "host", id, pub: "Zmxvb2Q=" }));
+  await nextOp(host);
+  let cuts = 0;
+  const one = async (): Promise<void> => {
+    for (;;) {
+      let ws: WebSocket;
+      try {
+        ws = await opened(url);
+      } catch {
+        await new Promise((r) => setTimeout(r, 10));
+        continue;
+      }
+      ws.on("error", () => {});
+      ws.send(JSON.stringify({ op: "join", id }));
+      await new Promise<void>((resolve) => {
+        const blast = () => {
+          while (ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 1 << 20) ws.send(FLOOD_SECRET);
+          if (ws.readyState === WebSocket.OPEN) setImmediate(blast);
+        };
+        ws.once("close", () => {
+          cuts += 1;
+          resolve();
+        });
+        blast();
+      });
+    }
+  };
+  for (let i = 0; i < FLOOD_CONNECTIONS; i += 1) void one();
+  process.stdin.resume();
+  process.stdin.on("end", () => process.stdout.write(`${cuts}\n`, () => process.exit(0)));
+  console.log("flooding");
+}
+
+/** /healthz answered every PROBE_EVERY_MS, and one bridged pair passing 1 KB pictures one at a time. */
+async function probe(url: string): Promise<{ healthP99: number; healthMax: number; pairP99: number; pictures: number }> {
+  const base = url.replace(/^ws/, "http").replace(/\/link-ws$/, "");
+  const id = randomId();
+  const host = await opened(url);
+  host.send(JSON.stringify({ op: "host", id, pub: "cHJvYmU=" }));
+  await nextOp(host);
+  const viewer = await opened(url);
+  viewer.send(JSON.stringify({ op: "join", id }));
+  await nextOp(viewer);
+  const asked = nextOp(host);
+  viewer.send(FLOOD_SECRET);
+  await asked;
+  const bridged = Promise.all([nextOp(host), nextOp(viewer)]);
+  host.send(JSON.stringify({ op: "ready" }));
+  await bridged;
+  const health: number[] = [];
+  const pair: number[] = [];
+  let running = true;
+  let sentAt = 0;
+  viewer.on("message", () => {
+    pair.push(performance.now() - sentAt);
+    if (running) send();
+  });
+  const send = () => {
+    sentAt = performance.now();
+    host.send(SMALL_PICTURE);
+  };
+  send();
+  const probes = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => httpGet(`${base}/healthz`, (res) => res.resume().on("end", resolve)).on("error", () => resolve()));
+      health.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, FLOOD_MS));
+  running = false;
+  await probes;
+  host.terminate();
+  viewer.terminate();
+  const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN;
+  return { healthP99: p99(health), healthMax: Math.max(...health), pairP99: p99(pair), pictures: pair.length };
+}
+
+async function floodCase(): Promise<void> {
+  const rows: Record<"quiet" | "flood", Awaited<ReturnType<typeof probe>>> = {} as never;
+  let cuts = 0;
+  for (const kind of ["quiet", "flood"] as const) {
+    const { url, child } = await startChild([fileURLToPath(import.meta.url), "serve"]);
+    let flooder: Awaited<ReturnType<typeof startChild>> | null = null;
+    try {
+      if (kind === "flood") flooder = await startChild([fileURLToPath(import.meta.url), "flood", url]);
+      rows[kind] = await probe(url);
+    } finally {
+      if (flooder) {
+        const closed = new Promise<string>((resolve) => {
+          let text = "";
+          flooder!.child.stdout!.on("data", (d) => (text += d));
+          flooder!.child.once("close", () => resolve(text));
+        });
+        flooder.child.stdin!.end();
+        cuts = Number((await closed).trim().split("\n").pop());
+      }
+      await stopServer(child);
+    }
+    const r = rows[kind];
+    console.log(
+      `${kind === "flood" ? `one client flooding "secret" (${FLOOD_CONNECTIONS} connections)` : "no flood".padEnd(40)}   ` +
+        `/healthz p99 ${r.healthP99.toFixed(2)} ms, max ${r.healthMax.toFixed(2)} ms   ` +
+        `1 KB pair p99 ${r.pairP99.toFixed(2)} ms (${r.pictures} pictures)   load ${load()}`,
+    );
+  }
+  console.log(`  the flooding connections were cut ${cuts} times in ${FLOOD_MS / 1000} s`);
+  costRow("relay", "one client flooding, /healthz p99", rows.flood.healthP99, "ms", "no flood", rows.quiet.healthP99, "9,000–10,400 ms; target ≤ 100");
+  costRow("relay", "one client flooding, a bridged pair's p99", rows.flood.pairP99, "ms", "no flood", rows.quiet.pairP99, "target ≤ 100 ms");
+}
+
 function nativeMasking(): boolean {
   if (process.env.WS_NO_BUFFER_UTIL) return false;
   try {
@@ -107,7 +247,8 @@ function nativeMasking(): boolean {
   }
 }
 
-(process.argv[2] === "serve" ? serve() : main()).catch((err) => {
+const mode = process.argv[2];
+(mode === "serve" ? serve() : mode === "flood" ? flood(process.argv[3]) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

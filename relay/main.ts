@@ -7,6 +7,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import {
   DEFAULT_BINDING_TTL_MS,
+  DEFAULT_CONTROL_MESSAGE_BURST,
+  DEFAULT_CONTROL_MESSAGES_PER_SECOND,
   DEFAULT_DRAIN_TIMEOUT_MS,
   DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -48,6 +50,8 @@ const USAGE = `usage: npm run relay -- [options]
   --max-pub-chars N                 longest public key text accepted (default ${DEFAULT_MAX_PUB_CHARS})
   --max-backlog-bytes N             cut a peer with more than this queued toward it (default ${DEFAULT_MAX_BACKLOG_BYTES})
   --memory-budget-bytes N           bytes queued toward all peers; past it the pair holding most is cut (default ${DEFAULT_MEMORY_BUDGET_BYTES})
+  --control-messages-per-second N   messages one connection may send that the relay reads, not forwards (default ${DEFAULT_CONTROL_MESSAGES_PER_SECOND})
+  --control-message-burst N         how many of them at once (default ${DEFAULT_CONTROL_MESSAGE_BURST}); past it: cut, 1008
   --new-bindings-per-minute N       numbers one address may newly bind per minute (default ${DEFAULT_NEW_BINDINGS_PER_MINUTE})
   --max-bindings N                  bindings kept; the one unseen longest makes room (default ${DEFAULT_MAX_BINDINGS})
   --proof-timeout-ms N              time a host replacing a connected holder has to prove its key (default ${DEFAULT_PROOF_TIMEOUT_MS})
@@ -77,6 +81,8 @@ const NUMBER_OPTIONS = {
   "max-backlog-bytes": "maxBacklogBytes",
   "memory-budget-bytes": "memoryBudgetBytes",
   "new-bindings-per-minute": "newBindingsPerMinute",
+  "control-messages-per-second": "controlMessagesPerSecond",
+  "control-message-burst": "controlMessageBurst",
   "max-bindings": "maxBindings",
   "proof-timeout-ms": "proofTimeoutMs",
   "store-check-interval-ms": "storeCheckIntervalMs",

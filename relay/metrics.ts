@@ -19,6 +19,7 @@ export type RefusalReason =
   | "not-reading"
   | "over-budget"
   | "rate"
+  | "too-fast"
   | "full"
   | "unproven";
 

@@ -6,6 +6,9 @@ import type { ClusterNode } from "./cluster/cluster-node";
 import type { RefusalReason, RelayMetrics } from "./metrics";
 import { CLOSE_NORMAL, CLOSE_POLICY, CLOSE_TRY_LATER, rawSocket, type Link } from "./relay-link";
 
+/** Time a silenced connection's closing frame gets to leave before its socket is dropped. */
+const SILENCED_GRACE_MS = 1000;
+
 export interface PeersSettings {
   metrics: RelayMetrics;
   log: (line: string) => void;
@@ -30,6 +33,8 @@ export interface Peers {
   say(link: Link, message: object): void;
   /** Sends a last message and closes; counts the refusal. */
   refuse(link: Link, reason: RefusalReason, message?: object): void;
+  /** Cuts a connection that sends too fast (1008) and reads nothing more from it. */
+  silence(link: Link): void;
   forward(from: Link, to: Link, data: Buffer): void;
   /** The host owes no answer any more. */
   settleOwedAnswer(hostLink: Link): void;
@@ -124,11 +129,24 @@ export function createPeers(settings: PeersSettings): Peers {
     if (stuck) link.ws.terminate();
   };
 
+  /**
+   * Cuts a connection that sends faster than any client of ours does. Its further messages are
+   * not read: the socket goes once the closing frame is written out.
+   */
+  const silence = (link: Link) => {
+    if (link.done) return;
+    cut(link, CLOSE_POLICY, "too many messages", "too-fast");
+    const socket = rawSocket(link.ws);
+    if (!socket || socket.destroyed) return;
+    socket.pause();
+    setTimeout(() => link.ws.terminate(), SILENCED_GRACE_MS).unref();
+  };
+
   // ---- what is queued toward peers: a bound per peer and a budget across them ----
 
   /** After every send: a peer past its backlog bound is cut, and the relay-wide total is kept. */
   const checkBacklog = (link: Link) => {
-    const queued = link.ws.bufferedAmount;
+    const queued = link.held;
     if (queued > maxBacklogBytes) return cut(link, CLOSE_POLICY, "not reading", "not-reading");
     queuedTotal += queued - link.counted;
     link.counted = queued;
@@ -139,7 +157,7 @@ export function createPeers(settings: PeersSettings): Peers {
   const enforceBudget = () => {
     queuedTotal = 0;
     for (const link of links) {
-      link.counted = link.ws.bufferedAmount;
+      link.counted = link.held;
       queuedTotal += link.counted;
     }
     while (queuedTotal > memoryBudgetBytes) {
@@ -156,9 +174,17 @@ export function createPeers(settings: PeersSettings): Peers {
     }
   };
 
+  /** Hands one message to a peer's socket, counting it until the socket has written it out. */
+  const send = (link: Link, data: string | Buffer, binary: boolean) => {
+    // A crossing viewer's stand-in socket counts what its node link holds by itself.
+    if (link.virtual) return link.ws.send(data, { binary, compress: false });
+    link.inFlight += 1;
+    link.ws.send(data, { binary, compress: false }, link.written);
+  };
+
   const say = (link: Link, message: object) => {
     if (link.done || link.ws.readyState !== WebSocket.OPEN) return;
-    link.ws.send(JSON.stringify(message));
+    send(link, JSON.stringify(message), false);
     checkBacklog(link);
   };
 
@@ -172,10 +198,10 @@ export function createPeers(settings: PeersSettings): Peers {
   // ---- binary forwarding with back-pressure ----
 
   const forward = (from: Link, to: Link, data: Buffer) => {
-    to.ws.send(data, { binary: true, compress: false });
+    send(to, data, true);
     metrics.forwarded(from.role === "host" ? "host_to_viewer" : "viewer_to_host", data.length);
     checkBacklog(to);
-    if (!to.done && !from.paused && to.ws.bufferedAmount > highWaterBytes) pauseUntilDrained(from, to);
+    if (!to.done && !from.paused && to.held > highWaterBytes) pauseUntilDrained(from, to);
   };
 
   // Reading the sender stops while the receiver's queue is above the bound and starts again when
@@ -187,7 +213,7 @@ export function createPeers(settings: PeersSettings): Peers {
     const socket = rawSocket(to.ws);
     const check = () => {
       if (from.done || to.done || !from.paused) return;
-      if (to.ws.bufferedAmount > highWaterBytes) {
+      if (to.held > highWaterBytes) {
         if (socket.writableNeedDrain) socket.once("drain", check);
         else setTimeout(check, 5);
         return;
@@ -198,5 +224,5 @@ export function createPeers(settings: PeersSettings): Peers {
     check();
   };
 
-  return { retire, cut, say, refuse, forward, settleOwedAnswer };
+  return { retire, cut, say, refuse, silence, forward, settleOwedAnswer };
 }

@@ -25,21 +25,17 @@ function rawConnection(port: number, localAddress: string): Promise<Socket & { e
 }
 
 describe("a peer that does not read", () => {
-  it("is cut with 1008 once the replies queued toward it pass the backlog bound", async () => {
-    const relay = await relayWith({ maxBacklogBytes: 64 * 1024 });
-    const id = newId();
-    const host = await registerHost(relay.url, id);
-    const viewer = await joinViewer(relay.url, id);
-    viewer.send(SECRET);
-    await host.next(); // the host never answers: every further secret is answered busy
+  it("is cut with 1008 once what is queued toward it passes the backlog bound", async () => {
+    const relay = await relayWith({ maxBacklogBytes: 256 * 1024 });
+    const { host, viewer } = await bridgedPair(relay.url);
     viewer.ws.pause();
-    for (let round = 0; round < 400 && relay.metrics.connections === 2; round += 1) {
-      for (let i = 0; i < 1000; i += 1) viewer.send(SECRET);
-      await tick(1);
+    for (let i = 0; i < 40 && relay.metrics.connections === 2; i += 1) {
+      host.send(randomBytes(1 << 20));
+      await tick(5);
     }
-    await until(() => relay.metrics.connections === 1, 5000);
+    await until(() => relay.metrics.connections === 0, 5000);
     expect(relay.metrics.refusals.get("not-reading")).toBe(1);
-    expect(host.ws.readyState).toBe(host.ws.OPEN); // the host is no worse off
+    expect((await host.closed).code).toBe(1000); // its viewer left
   });
 
   it("is not kept alive by what it writes: without pongs it is cut", async () => {
@@ -160,7 +156,72 @@ describe("registration floods", () => {
   });
 });
 
+describe("a connection that floods", () => {
+  // A viewer asked for nothing more than one "secret", and a bridged one says everything in binary.
+  it.each([
+    ["secrets while its host is being asked", false],
+    ["text once bridged", true],
+  ])("is cut with 1008 past its allowance when it sends %s, and the log gets a few lines, not one per message", async (_, bridged) => {
+    const lines: string[] = [];
+    const relay = await relayWith({ log: (line) => lines.push(line) });
+    const id = newId();
+    let host: TestClient;
+    let viewer: TestClient;
+    if (bridged) ({ host, viewer } = await bridgedPair(relay.url, id));
+    else {
+      host = await registerHost(relay.url, id);
+      viewer = await joinViewer(relay.url, id);
+      viewer.send(SECRET);
+      await host.next(); // never answered: each further secret would be answered busy
+    }
+    const before = lines.length;
+    let replies = 0;
+    viewer.ws.on("message", () => (replies += 1));
+    const message = JSON.stringify(SECRET);
+    for (let i = 0; i < 20_000 && viewer.ws.readyState === viewer.ws.OPEN; i += 1) {
+      viewer.ws.send(message);
+      if (i % 1000 === 999) await tick(1);
+    }
+    const { code } = await viewer.closed;
+    expect(code).toBe(1008);
+    expect(relay.metrics.refusals.get("too-fast")).toBe(1);
+    expect(replies).toBeLessThan(40);
+    expect(lines.length - before).toBeLessThan(4);
+    // Its host stays registered when it was only being asked; a bridged one registers afresh.
+    await until(() => relay.metrics.connections === (bridged ? 0 : 1));
+    if (!bridged) expect(host.ws.readyState).toBe(host.ws.OPEN);
+  });
+
+  it("keeps the operator log to a few lines per kind however many connections are refused", async () => {
+    const lines: string[] = [];
+    const relay = await relayWith({ log: (line) => lines.push(line), newBindingsPerMinute: 1 });
+    await registerHost(relay.url, newId());
+    for (let i = 0; i < 20; i += 1) {
+      const client = await connect(relay.url);
+      client.send({ op: "host", id: newId(), pub: PUB_A });
+      expect(await client.next()).toEqual({ op: "no", reason: "too-many" });
+    }
+    expect(lines.filter((line) => line.includes("too many new numbers")).length).toBeLessThanOrEqual(5);
+  });
+});
+
 describe("the relay's memory budget", () => {
+  it("counts what small messages really cost: tiny pictures toward a viewer that does not read pass the budget", async () => {
+    const relay = await relayWith({ memoryBudgetBytes: 16 << 20, highWaterBytes: 64 << 20, maxBacklogBytes: 1 << 30 });
+    const { host, viewer } = await bridgedPair(relay.url);
+    viewer.ws.pause();
+    // 14 MB fill the sockets' buffers in the kernel (about 10 MB on loopback) and a few MB of the
+    // relay's, well under the budget; then 100,000 one-byte pictures: 300 KB of frames, but
+    // tens of megabytes of the relay's memory.
+    for (let i = 0; i < 14; i += 1) host.send(randomBytes(1 << 20));
+    for (let round = 0; round < 50 && host.ws.readyState === host.ws.OPEN; round += 1) {
+      for (let i = 0; i < 2000; i += 1) host.send(Buffer.of(i & 0xff));
+      await tick(1);
+    }
+    expect((await host.closed).code).toBe(1013);
+    expect(relay.metrics.refusals.get("over-budget")).toBe(1);
+  });
+
   it("cuts the pair holding most once queued bytes across pairs pass the budget; the others go on", async () => {
     const relay = await relayWith({ highWaterBytes: 512 * 1024, memoryBudgetBytes: 768 * 1024 });
     const big = await bridgedPair(relay.url);

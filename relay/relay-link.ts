@@ -36,6 +36,15 @@ export class Link {
   takenAtPing = 0;
   /** The send backlog last counted toward the relay-wide budget. */
   counted = 0;
+  /** Messages handed to the socket and not yet written out by it: each costs memory beyond its bytes. */
+  inFlight = 0;
+  /** Called by the socket as each message is written out (one function per link, not per message). */
+  readonly written = () => {
+    this.inFlight -= 1;
+  };
+  /** Control messages this connection may still send at once (refilled at the relay's rate). */
+  allowance = -1;
+  allowanceAt = 0;
   paused = false;
   firstTimer: NodeJS.Timeout | null = null;
   /** A claimant asked to prove that it holds the key: the nonce it must give back. */
@@ -54,7 +63,35 @@ export class Link {
     return this.peer !== null || this.asking !== null;
   }
 
+  /**
+   * What the relay holds for this peer: the bytes queued in its socket, frames included, and the
+   * bookkeeping each queued message costs (a small reply costs many times its own size).
+   */
+  get held(): number {
+    const queued = this.ws.bufferedAmount;
+    // An empty queue holds nothing, whatever the messages just written still owe their callbacks.
+    return queued === 0 ? 0 : queued + this.inFlight * QUEUED_MESSAGE_COST_BYTES;
+  }
+
+  /**
+   * Takes one message from the allowance, a bucket of `burst` refilled at `perSecond`; false
+   * once it is empty.
+   */
+  allow(perSecond: number, burst: number, nowMs: number): boolean {
+    if (this.allowance < 0) this.allowance = burst;
+    else this.allowance = Math.min(burst, this.allowance + ((nowMs - this.allowanceAt) * perSecond) / 1000);
+    this.allowanceAt = nowMs;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
 }
+
+/**
+ * What one queued message costs the relay besides its bytes: the write request, the buffer object
+ * and the frame header (about 450 bytes each, measured with small replies to a peer that does not read).
+ */
+export const QUEUED_MESSAGE_COST_BYTES = 512;
 
 export type Parsed = { ok: true; msg: Record<string, unknown> } | { ok: false; why: DropReason };
 

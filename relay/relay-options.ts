@@ -23,6 +23,12 @@ export const DEFAULT_MAX_BINDINGS = 200_000;
 export const DEFAULT_PROOF_TIMEOUT_MS = 10_000;
 export const DEFAULT_STORE_CHECK_INTERVAL_MS = 1000;
 /**
+ * Control messages one connection may send: a host or a viewer sends a handful per session
+ * ("host" or "join", "secret", "ready", "proof"), so this leaves room to spare.
+ */
+export const DEFAULT_CONTROL_MESSAGES_PER_SECOND = 10;
+export const DEFAULT_CONTROL_MESSAGE_BURST = 20;
+/**
  * The nonce a claimant must give back. It is shorter than any secret block a host opens (33
  * bytes at least), so a host that answers only nonces of this size never reveals a viewer's secret.
  */
@@ -68,6 +74,13 @@ export interface RelayOptions {
   maxBacklogBytes?: number;
   /** Bytes queued toward all peers together; past it the pair holding most is cut (1013). Default 256 MiB. */
   memoryBudgetBytes?: number;
+  /**
+   * Messages one connection may send that the relay reads rather than forwards (every text message,
+   * and binary ones before a bridge): a bucket of `controlMessageBurst` refilled at this rate.
+   * Past it the connection is cut (1008 "too many messages"). Default 10 per second, burst 20.
+   */
+  controlMessagesPerSecond?: number;
+  controlMessageBurst?: number;
   /** Numbers one remote address may newly bind per minute (a bucket of this size, refilled over a minute). Default 30. */
   newBindingsPerMinute?: number;
   /** Bindings kept at most; when full, the one unseen longest whose host is not connected makes room. Default 200,000. */

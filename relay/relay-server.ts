@@ -14,12 +14,15 @@ import type { Splice } from "./cluster/splice";
 import { NODE_PATH } from "./cluster/node-wire";
 import { createFront } from "./http-front";
 import { RelayMetrics } from "./metrics";
+import { limitedLog } from "./limited-log";
 import { RateLimiter } from "./rate-limiter";
 import { MEMORY_DB, Registry, type ClaimResult } from "./registry";
 import { createPeers } from "./peers";
 import { CLOSE_GOING_AWAY, CLOSE_NORMAL, Link, parseText, pingRound, sealTo } from "./relay-link";
 import {
   DEFAULT_BINDING_TTL_MS,
+  DEFAULT_CONTROL_MESSAGE_BURST,
+  DEFAULT_CONTROL_MESSAGES_PER_SECOND,
   DEFAULT_DRAIN_TIMEOUT_MS,
   DEFAULT_FIRST_MESSAGE_TIMEOUT_MS,
   DEFAULT_HEADERS_TIMEOUT_MS,
@@ -68,7 +71,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
   const lateAnswerTimeoutMs = options.lateAnswerTimeoutMs ?? DEFAULT_LATE_ANSWER_TIMEOUT_MS;
   const proofTimeoutMs = options.proofTimeoutMs ?? DEFAULT_PROOF_TIMEOUT_MS;
   const storeCheckIntervalMs = options.storeCheckIntervalMs ?? DEFAULT_STORE_CHECK_INTERVAL_MS;
-  const log = options.log ?? (() => {});
+  const controlPerSecond = options.controlMessagesPerSecond ?? DEFAULT_CONTROL_MESSAGES_PER_SECOND;
+  const controlBurst = options.controlMessageBurst ?? DEFAULT_CONTROL_MESSAGE_BURST;
+  // Anyone outside can cause a line: repeats are counted, never written one by one.
+  const log = options.log ? limitedLog(options.log) : () => {};
   const now = options.now ?? Date.now;
   const trustedProxies = new Set(options.trustedProxies ?? []);
 
@@ -114,7 +120,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   };
 
-  const { retire, say, refuse, forward, settleOwedAnswer } = createPeers({
+  const { retire, say, refuse, silence, forward, settleOwedAnswer } = createPeers({
     metrics,
     log,
     hosts,
@@ -355,6 +361,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
 
   const onMessage = (link: Link, data: RawData, isBinary: boolean) => {
     if (link.done) return;
+    // What is forwarded is held back by its receiver; everything the relay reads is rationed, so
+    // one connection cannot keep the relay from the others.
+    const rationed = link.splice ? !isBinary : !(isBinary && link.peer);
+    if (rationed && !link.allow(controlPerSecond, controlBurst, Date.now())) return silence(link);
     if (link.splice) return link.splice.fromViewer(data, isBinary);
     if (isBinary) {
       if (link.peer) forward(link, link.peer, data as Buffer);
