@@ -60,7 +60,7 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noNode, noTesting, { group: ["../host/**", "../phone-host*"], message: "the viewer's link shares nothing with the host" }, { group: ["../session", "../session.ts"], message: "a viewer room knows the face only through its seams" }] }] },
   },
   {
-    files: ["src/app/**", "src/screens/**", "src/brand/**", "src/platform/bridge/**", "src/platform/web/**"],
+    files: ["src/app/**", "src/screens/**", "src/brand/**", "src/pwa/**", "src/platform/bridge/**", "src/platform/web/**"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: { "no-restricted-imports": ["error", { patterns: [noNode, noDevice, noTesting] }] },
   },

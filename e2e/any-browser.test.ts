@@ -106,7 +106,7 @@ describe("the relay's address in any browser", () => {
     const homeColour = () => viewer.getByTestId("home-page").evaluate((el) => getComputedStyle(el).backgroundColor);
     await viewer.getByRole("button", { name: "الإعدادات" }).click();
     await viewer.getByTestId("settings-page").waitFor();
-    // Nothing here can be touched or installed: only the palettes are offered.
+    // Nothing here can be touched or installed as a package (the app's own updates come from the relay).
     expect(await viewer.getByTestId("touch-card").count()).toBe(0);
     expect(await viewer.getByTestId("update-card").count()).toBe(0);
     await viewer.locator("[data-palette=Light]").click();
@@ -123,6 +123,12 @@ describe("the relay's address in any browser", () => {
     await viewer.getByTestId("session-mode").filter({ hasText: "لمس مباشر" }).waitFor();
     await shot("4-reloaded-session");
     await end();
+  });
+
+  it("keeps the device's own page free of any worker: only the relay's page is the installable app", async () => {
+    expect(await viewer.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(1);
+    expect(await b.page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
+    expect(await b.page.locator('link[rel="manifest"]').count()).toBe(0);
   });
 
   it("threw no error and had nothing blocked", () => {

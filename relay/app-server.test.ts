@@ -19,6 +19,8 @@ beforeAll(async () => {
   await mkdir(join(appDir, "assets"), { recursive: true });
   await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>QUOVIX DESK</title></head><body></body></html>");
   await writeFile(join(appDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(appDir, "service-worker.js"), "self.skipWaiting");
+  await writeFile(join(appDir, "manifest.webmanifest"), '{"name":"QUOVIX DESK"}');
   await writeFile(join(top, "secret.txt"), "outside");
   await symlink(join(top, "secret.txt"), join(appDir, "assets", "leak.txt"));
 });
@@ -52,7 +54,9 @@ describe("the built app served by the relay", () => {
     const page = await get(relay.url, "/");
     expect(page.status).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(page.body).toContain('<script id="quovix-relay-page" type="application/json">{}</script></head>');
+    expect(page.body).toContain('<script id="quovix-relay-page" type="application/json">{}</script>');
+    // Only the relay's page names the installed app's manifest (a device's page is never installed).
+    expect(page.body).toMatch(/<link rel="manifest" href="\/manifest.webmanifest">.*<\/head>/);
     expect(page.headers["content-security-policy"]).toContain("connect-src 'self';");
     expect(page.headers["content-security-policy"]).toContain("script-src 'self';");
     expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
@@ -64,6 +68,15 @@ describe("the built app served by the relay", () => {
     expect((await get(relay.url, "/healthz")).body).toBe("ok");
     expect((await get(relay.url, "/link-ws")).status).toBe(426);
     expect((await get(relay.url, "/", "POST")).status).toBe(404);
+  });
+
+  it("serves the installed app's worker to be asked for afresh each start, and its manifest by its type", async () => {
+    const relay = await relayWith({ appDir });
+    const worker = await get(relay.url, "/service-worker.js");
+    expect([worker.status, worker.headers["content-type"], worker.headers["cache-control"], worker.body]).toEqual([200, "text/javascript; charset=utf-8", "no-cache", "self.skipWaiting"]);
+    expect(worker.headers["content-security-policy"]).toContain("default-src 'self'");
+    const manifest = await get(relay.url, "/manifest.webmanifest");
+    expect([manifest.status, manifest.headers["content-type"], manifest.headers["cache-control"]]).toEqual([200, "application/manifest+json", "public, max-age=3600"]);
   });
 
   it.each([

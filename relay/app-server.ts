@@ -33,11 +33,20 @@ export function appPageUrl(relayUrl: string): string {
   return url.href;
 }
 
-/** index.html with the marker that tells the page a relay served it (and so which relay to use). */
+/**
+ * index.html with the marker that tells the page a relay served it (and so which relay to use),
+ * and the installed app's manifest: only the relay's page is the app a phone installs.
+ */
 export function markRelayPage(html: string): string {
-  const tag = `<script id="${RELAY_PAGE_SCRIPT_ID}" type="application/json">{}</script>`;
+  const tag =
+    `<script id="${RELAY_PAGE_SCRIPT_ID}" type="application/json">{}</script>` +
+    `<link rel="manifest" href="/manifest.webmanifest">` +
+    `<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">`;
   return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
 }
+
+/** The installed app's worker: always asked for afresh, so a newer build is found on the next start. */
+const WORKER_FILE = "/service-worker.js";
 
 export interface AppServer {
   /** Answers a GET or HEAD for a path the relay does not serve itself. */
@@ -53,6 +62,7 @@ export function createAppServer(appDir: string): AppServer {
   return {
     async serve(request, response, pathname) {
       const isIndex = pathname === "/" || pathname === "/index.html";
+      const isWorker = pathname === WORKER_FILE;
       const file = await appFileFor(root, pathname);
       if (file === null) {
         if (isIndex) plain(response, 503, "The app is not built yet: run `npm run build`.\n");
@@ -68,7 +78,7 @@ export function createAppServer(appDir: string): AppServer {
         "content-security-policy": APP_CONTENT_SECURITY_POLICY,
         "x-frame-options": "DENY",
         // The page names the hashed assets of its build: it is read afresh, they may be kept.
-        "cache-control": isIndex ? "no-store" : "public, max-age=3600",
+        "cache-control": isIndex ? "no-store" : isWorker ? "no-cache" : "public, max-age=3600",
       });
       response.end(request.method === "HEAD" ? undefined : body);
     },

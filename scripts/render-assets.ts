@@ -1,6 +1,7 @@
 // Draws the app's two pictures: assets/desk-mark.png (the 517 × 457 logo whose outline runs
 // through the brand mark's anchor points, so bolts leap from its edge) and assets/title-mark.png
-// (the same shard, simplified, for the app bar and the browser tab). Run: npx tsx scripts/render-assets.ts
+// (the same shard, simplified, for the app bar and the browser tab), and the installed app's icons
+// under public/icons/ (the mark on the default palette's ground, square). Run: npx tsx scripts/render-assets.ts
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,17 +88,29 @@ function shade(p: Point, style: Style): Rgba {
   return colour;
 }
 
-function render(width: number, height: number, style: Style, file: string): void {
+/** Where the logo sits in a picture: its scale and offset, and the ground under it (none: clear). */
+interface Placement {
+  width: number;
+  height: number;
+  /** Logo units per pixel, across and down. */
+  scaleX: number;
+  scaleY: number;
+  left: number;
+  top: number;
+  ground: Rgba | null;
+}
+
+function render(place: Placement, style: Style, file: string): void {
+  const { width, height, scaleX, scaleY, left, top, ground } = place;
   const png = new PNG({ width, height });
-  const sx = LOGO_WIDTH / width;
-  const sy = LOGO_HEIGHT / height;
   const samples = 4;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const acc = [0, 0, 0, 0];
       for (let j = 0; j < samples; j++) {
         for (let i = 0; i < samples; i++) {
-          const c = shade({ x: (x + (i + 0.5) / samples) * sx, y: (y + (j + 0.5) / samples) * sy }, style);
+          let c = shade({ x: (x - left + (i + 0.5) / samples) * scaleX, y: (y - top + (j + 0.5) / samples) * scaleY }, style);
+          if (ground) c = over(ground, c);
           acc[0] += c[0] * c[3];
           acc[1] += c[1] * c[3];
           acc[2] += c[2] * c[3];
@@ -116,8 +129,28 @@ function render(width: number, height: number, style: Style, file: string): void
   console.log(`wrote ${file} (${width} × ${height})`);
 }
 
-render(LOGO_WIDTH, LOGO_HEIGHT, { detail: true, edgeWidth: 3 }, "assets/desk-mark.png");
-render(104, 88, { detail: false, edgeWidth: 10 }, "assets/title-mark.png");
+/** The whole picture is the logo, at `width` × `height`. */
+const filling = (width: number, height: number): Placement => ({ width, height, scaleX: LOGO_WIDTH / width, scaleY: LOGO_HEIGHT / height, left: 0, top: 0, ground: null });
+
+/** The default palette's ground ("GrayDark"), under the installed app's icons. */
+const ICON_GROUND: Rgba = [0x18, 0x18, 0x18, 1];
+
+/**
+ * A square icon with the logo centred on the ground, its width `share` of the side. A maskable
+ * icon keeps the logo inside the middle 80 % circle that every launcher's shape leaves whole.
+ */
+function icon(size: number, share: number): Placement {
+  const scale = LOGO_WIDTH / (size * share);
+  return { width: size, height: size, scaleX: scale, scaleY: scale, left: (size - LOGO_WIDTH / scale) / 2, top: (size - LOGO_HEIGHT / scale) / 2, ground: ICON_GROUND };
+}
+
+render(filling(LOGO_WIDTH, LOGO_HEIGHT), { detail: true, edgeWidth: 3 }, "assets/desk-mark.png");
+render(filling(104, 88), { detail: false, edgeWidth: 10 }, "assets/title-mark.png");
+// The installed app's icons (named by the manifest, public/manifest.webmanifest).
+mkdirSync(join(root, "public/icons"), { recursive: true });
+for (const size of [192, 512]) render(icon(size, 0.78), { detail: size >= 512, edgeWidth: size >= 512 ? 3 : 5 }, `public/icons/icon-${size}.png`);
+render(icon(512, 0.6), { detail: true, edgeWidth: 3 }, "public/icons/maskable-512.png");
+render(icon(180, 0.72), { detail: false, edgeWidth: 5 }, "public/icons/apple-touch-icon.png");
 // The browser tab's icon is the small mark, served as it is.
 mkdirSync(join(root, "public"), { recursive: true });
 copyFileSync(join(root, "assets/title-mark.png"), join(root, "public/favicon.png"));

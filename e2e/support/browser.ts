@@ -5,7 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
 
 export const DIST_DIR = resolve(import.meta.dirname, "..", "..", "dist");
 
@@ -31,6 +31,14 @@ export function chromiumPath(): string {
 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir`, as a person's browser is: only there is a
+ * web app installable (a fresh context is a private window).
+ */
+export async function launchChromiumProfile(userDataDir: string, options: BrowserContextOptions = {}, extraArgs: string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { ...options, executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 const TYPES: Record<string, string> = {

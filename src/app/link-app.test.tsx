@@ -60,3 +60,20 @@ describe("LinkApp", () => {
     expect(document.documentElement.classList.contains("desk-theme-fading")).toBe(false);
   });
 });
+
+describe("LinkApp on a page the relay served", () => {
+  it("shows the offline screen while the relay is silent, the home screen once it answers, and never goes back", async () => {
+    const answers = [false, true, false];
+    const probe = vi.fn(async () => answers.shift() ?? false);
+    render(<LinkApp relayAnswers={probe} />);
+    await act(async () => vi.advanceTimersByTime(SPLASH_DURATION_MS));
+    expect(screen.getByTestId("offline-page").textContent).toContain("تعذّر الوصول إلى الخادم الوسيط");
+    expect(screen.queryByTestId("home-page")).toBeNull();
+    await act(async () => screen.getByRole("button", { name: "إعادة المحاولة" }).click());
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    // Back online again later: the relay has answered once, the home screen stays.
+    await act(async () => void window.dispatchEvent(new Event("online")));
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId("offline-page")).toBeNull();
+  });
+});

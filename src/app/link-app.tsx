@@ -9,6 +9,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
+import { OfflinePage } from "../screens/offline-page";
 import { SplashPage } from "../screens/splash-page";
 import { DeskNavigatorView } from "./desk-nav";
 import { buildDeskMuiTheme } from "./desk-mui-theme";
@@ -46,7 +47,42 @@ function useThemeFade(): void {
   }, []);
 }
 
-export function LinkApp() {
+export interface LinkAppProps {
+  /**
+   * On a page the relay served: whether that relay answers. When it does not, the offline screen
+   * stands in for the home screen until it does (a retry, or the browser back online).
+   */
+  relayAnswers?: () => Promise<boolean>;
+}
+
+/** Whether the relay answers ("unknown" until the first probe does, and for a page that needs none). */
+function useRelayReach(probe: (() => Promise<boolean>) | undefined) {
+  const [reach, setReach] = useState<"unknown" | "answers" | "silent">("unknown");
+  const [retrying, setRetrying] = useState(false);
+  const probing = useRef(false);
+  const answered = useRef(false);
+  // Once the relay has answered, the home screen stays: a later silence is the link's to report.
+  const check = useCallback(async () => {
+    if (!probe || probing.current || answered.current) return;
+    probing.current = true;
+    setRetrying(true);
+    const answers = await probe().catch(() => false);
+    probing.current = false;
+    setRetrying(false);
+    answered.current = answers;
+    setReach(answers ? "answers" : "silent");
+  }, [probe]);
+  useEffect(() => {
+    if (!probe) return;
+    void check();
+    const onOnline = () => void check();
+    window.addEventListener("online", onOnline);
+    return () => window.removeEventListener("online", onOnline);
+  }, [probe, check]);
+  return { silent: reach === "silent", retrying, retry: () => void check() };
+}
+
+export function LinkApp({ relayAnswers }: LinkAppProps = {}) {
   const palette = useDeskTheme();
   const theme = useMemo(() => buildDeskMuiTheme(palette), [palette]);
   const [showSplash, setShowSplash] = useState(true);
@@ -59,13 +95,20 @@ export function LinkApp() {
     };
   }, []);
   useThemeFade();
+  const relay = useRelayReach(relayAnswers);
 
   const onSplashDone = useCallback(() => {
     if (mounted.current) setShowSplash(false);
   }, []);
 
   // The home screen takes the splash screen's place as the root, so there is no way back to it.
-  const root = showSplash ? <SplashPage onDone={onSplashDone} /> : <HomePage />;
+  const root = showSplash ? (
+    <SplashPage onDone={onSplashDone} />
+  ) : relay.silent ? (
+    <OfflinePage retrying={relay.retrying} onRetry={relay.retry} />
+  ) : (
+    <HomePage />
+  );
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>

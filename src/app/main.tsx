@@ -7,6 +7,9 @@ import "@fontsource/noto-sans-arabic/900.css";
 import { createRoot } from "react-dom/client";
 import { bootPlatform } from "../platform/boot";
 import { installPlatform } from "../platform/current";
+import { servingRelayUrl } from "../platform/relay-page";
+import { appUpdates } from "../pwa/app-updates";
+import { relayAnswers } from "../pwa/relay-reach";
 import { webPreferences } from "../platform/web/preferences";
 import { deskBar, loadDeskTheme } from "./desk-theme";
 import { LinkApp } from "./link-app";
@@ -30,7 +33,11 @@ async function main(): Promise<void> {
   // A store that cannot be read (storage blocked) leaves the default palette.
   await loadDeskTheme().catch(() => {});
   setBarColour(deskBar());
-  createRoot(document.getElementById("root")!).render(<LinkApp />);
+  // Only the page a relay served is the installable app: a device's own page is never kept by a
+  // worker, so it always runs what its device serves.
+  const relayPage = servingRelayUrl(document, document.location) !== null;
+  if (relayPage) void appUpdates.start();
+  createRoot(document.getElementById("root")!).render(<LinkApp relayAnswers={relayPage ? relayAnswers : undefined} />);
 }
 
 main().catch((error: unknown) => {

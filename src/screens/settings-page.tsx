@@ -16,6 +16,8 @@ import { useRoute } from "../app/desk-nav";
 import { DESK_PALETTES, setDeskTheme, useDeskTheme, type DeskPalette } from "../app/desk-theme";
 import { PhoneHost } from "../link/phone-host";
 import { capabilities } from "../platform/current";
+import { appUpdates, type AppUpdateState } from "../pwa/app-updates";
+import { BUILD_VERSION } from "../pwa/build-version";
 import {
   APP_VERSION,
   checkLinkUpdate,
@@ -27,6 +29,45 @@ import {
 } from "../update/update";
 
 export const SETTINGS_TITLE = "الإعدادات";
+export const APP_UPDATE_TAKE = "تحديث الآن";
+export const APP_UPDATE_AFTER_SESSION = "يمكنك التحديث بعد انتهاء الجلسة الجارية.";
+
+/** The installed app's offer as its card says it; the version keeps its own left-to-right order. */
+export function appUpdateLine(state: AppUpdateState): ReactNode {
+  const version = (text: string) => <bdi dir="ltr">{text}</bdi>;
+  if (state.offered === null) return <>النسخة {version(state.current)}</>;
+  return state.offered === "" ? "يتوفر إصدار أحدث." : <>يتوفر الإصدار {version(state.offered)}.</>;
+}
+
+/** The app installed from the relay: a newer build waiting there, and the button that loads it. */
+function AppUpdateCard({ p }: { p: DeskPalette }) {
+  const [state, setState] = useState(appUpdates.value);
+  const [busy, setBusy] = useState(appUpdates.sessionInProgress);
+  useEffect(
+    () =>
+      appUpdates.subscribe(() => {
+        setState(appUpdates.value);
+        setBusy(appUpdates.sessionInProgress);
+      }),
+    [],
+  );
+  return _card(
+    p,
+    "التحديثات",
+    <>
+      <Typography data-testid="app-update-status" sx={{ color: p.mutedColor }}>
+        {appUpdateLine(state)}
+      </Typography>
+      {state.offered !== null && busy && <Typography sx={{ color: p.mutedColor, fontSize: 13 }}>{APP_UPDATE_AFTER_SESSION}</Typography>}
+      {state.offered !== null && (
+        <Button variant="contained" disableElevation disabled={busy || state.taking} onClick={() => appUpdates.take()} sx={filledSx(p)}>
+          {APP_UPDATE_TAKE}
+        </Button>
+      )}
+    </>,
+    "app-update-card",
+  );
+}
 
 /** The host service, or null where this platform cannot run one (a page no device served). */
 function touchService(): PhoneHost | null {
@@ -207,6 +248,9 @@ export function SettingsPage() {
           "touch-card",
         )}
 
+        {/* The app installed from the relay updates itself from there. */}
+        {!installed && appUpdates.running && <AppUpdateCard p={p} />}
+
         {installed && _card(
           p,
           "التحديثات",
@@ -259,7 +303,9 @@ export function SettingsPage() {
 
         <Box sx={{ textAlign: "center", mt: 1 }}>
           <Typography sx={{ fontWeight: 800, color: p.textColor }}>QUOVIX DESK</Typography>
-          <Typography sx={muted}>{`الإصدار ${APP_VERSION}`}</Typography>
+          <Typography sx={muted}>
+            الإصدار <bdi dir="ltr">{BUILD_VERSION}</bdi>
+          </Typography>
         </Box>
       </Box>
     </Box>
