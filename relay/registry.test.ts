@@ -7,6 +7,8 @@ describe("Registry", () => {
     expect(registry.claim("111111111", "key-a", 0)).toBe("hosted");
     expect(registry.claim("222222222", "key-b", 0)).toBe("hosted");
     registry.touch("111111111", 900); // still connected: seen again
+    // The visit is not written yet, and still keeps the binding from expiring.
+    expect(registry.claim("111111111", "key-x", 1500)).toBe("denied");
     expect(registry.prune(1500)).toBe(1); // only the unseen one goes
     expect(registry.count()).toBe(1);
     expect(registry.claim("111111111", "key-x", 1800)).toBe("denied");

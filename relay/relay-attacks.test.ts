@@ -10,6 +10,10 @@ import {
   bridgedPair, connect, HOST, httpBase, joinViewer, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET, stopAfterEach, tick,
 } from "./test-fixture";
 import { TestClient } from "./test-client";
+import { WebSocket } from "ws";
+import { RelayMetrics } from "./metrics";
+import { createPeers } from "./peers";
+import { Link } from "./relay-link";
 
 stopAfterEach();
 
@@ -117,6 +121,11 @@ describe("registration floods", () => {
     await registerHost(relay.url, newId(), PUB_A, { localAddress: "127.0.0.25" }); // another address
     now += 20_000; // a third of a minute gives back one registration
     await registerHost(relay.url, newId(), PUB_A, from);
+    now += 60 * 60_000; // an hour's rest fills the bucket, no further
+    for (let i = 0; i < 3; i += 1) await registerHost(relay.url, newId(), PUB_A, from);
+    const past = await connect(relay.url, from);
+    past.send({ op: "host", id: newId(), pub: PUB_A });
+    expect(await past.next()).toEqual({ op: "no", reason: "too-many" });
   });
 
   it("takes a 4096-bit key's text but refuses a public key longer than the cap", async () => {
@@ -206,6 +215,33 @@ describe("a connection that floods", () => {
 });
 
 describe("the relay's memory budget", () => {
+  it("cuts the pair holding most with both its directions added, not the one with the longest single queue", () => {
+    const links = new Set<Link>();
+    const peers = createPeers({
+      metrics: new RelayMetrics(), log: () => {}, hosts: new Map(), links, cluster: null, seen: () => {},
+      lateAnswerTimeoutMs: 1000, maxBacklogBytes: 10_000_000, memoryBudgetBytes: 1_000_000, highWaterBytes: 10_000_000,
+    });
+    /** A link whose socket holds `queued` bytes toward its peer and never writes them out. */
+    const link = (role: "host" | "viewer", queued: number) => {
+      const ws = { bufferedAmount: queued, readyState: WebSocket.OPEN, send() {}, close() {}, terminate() {}, pause() {}, resume() {} };
+      const made = new Link(ws as unknown as WebSocket, HOST);
+      made.role = role;
+      links.add(made);
+      return made;
+    };
+    const pair = (towardHost: number, towardViewer: number) => {
+      const host = link("host", towardHost);
+      const viewer = link("viewer", towardViewer);
+      [host.peer, viewer.peer] = [viewer, host];
+      return [host, viewer];
+    };
+    const both = pair(300_000, 300_000);
+    const one = pair(0, 450_000);
+    // One send toward each; the last passes the budget.
+    for (const each of [...both, ...one]) peers.say(each, { op: "note" });
+    expect([...both, ...one].map((l) => l.done)).toEqual([true, true, false, false]);
+  });
+
   it("counts what small messages really cost: tiny pictures toward a viewer that does not read pass the budget", async () => {
     const relay = await relayWith({ memoryBudgetBytes: 16 << 20, highWaterBytes: 64 << 20, maxBacklogBytes: 1 << 30 });
     const { host, viewer } = await bridgedPair(relay.url);

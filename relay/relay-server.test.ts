@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { startRelay, type RunningRelay } from "./relay-server";
 import { until } from "../src/testing/until";
@@ -418,6 +418,22 @@ describe("limits", () => {
     const client = await connect(relay.url);
     expect(await client.next()).toEqual({ op: "no", reason: "timeout" });
     await client.closed;
+  });
+
+  it("gives a connection 10 s for its first message unless told otherwise", async () => {
+    const relay = await relayWith();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const client = await connect(relay.url);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(relay.metrics.refusals.get("timeout")).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(relay.metrics.refusals.get("timeout")).toBe(1);
+      vi.useRealTimers();
+      expect(await client.next()).toEqual({ op: "no", reason: "timeout" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("closes a bridged pair when one end sends more than the largest message", async () => {

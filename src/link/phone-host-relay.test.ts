@@ -243,6 +243,18 @@ describe("relay", () => {
     expect(r.host.ready).toBe(true);
   });
 
+  it("answers busy to a relay viewer while a LAN session is live, even for a secret that cannot be opened", async () => {
+    const r = rig();
+    await startRig(r);
+    const lan = r.tcp.dial();
+    await lan.ask("ABCD2345", newKey());
+    await until(() => r.host.live);
+    const relay = r.ws.last;
+    relay.text({ op: "secret", data: "bad", name: "x", ask: true });
+    await until(() => relay.texts.length === 2);
+    expect(relay.texts[1]).toEqual({ op: "no", reason: "busy" });
+  });
+
   it("gives the relay's proof nonce back, and never opens anything else for it", async () => {
     const r = rig();
     await startRig(r, false);
