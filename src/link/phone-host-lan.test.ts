@@ -2,7 +2,7 @@
 // refusals, bounds) and the live session it then streams.
 import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
-import { fakeSecret, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "../testing/fake-host-ports";
+import { fakeSecret, HeldSends, newKey, startRig, tick, until, type FakeHostRig, type FakeViewerSocket } from "../testing/fake-host-ports";
 import * as wire from "./host/wire";
 import { PacketType as T } from "./host/wire";
 import { concatBytes } from "../testing/chunks";
@@ -31,7 +31,7 @@ describe("LAN admission", () => {
     const packets = (await viewer.packets()).slice(1);
     expect(packets.every((p) => p.sealed)).toBe(true);
     expect(packets.map((p) => p.type)).toEqual([T.granted, T.picture, T.picture, T.picture, T.picture, T.picture]);
-    expect(JSON.parse(text(packets[0].payload))).toEqual({ name: "هاتف", access: 2 });
+    expect(JSON.parse(text(packets[0].payload))).toEqual({ name: "هاتف", access: 2, acks: 1 });
     expect(packets.slice(1).map((p) => p.payload[2])).toEqual([0, 1, 2, 3, 4]);
     expect(r.channels.names(["setTouchSession", "prepare", "start"])).toEqual(["setTouchSession", "prepare", "start"]);
   });
@@ -420,6 +420,76 @@ describe("LAN session", () => {
     await tick(120);
     expect(r.tcp.writesAfterClose).toBe(0);
     expect((await viewer.types()).filter((t) => t === T.picture).length).toBeLessThanOrEqual(1);
+  });
+
+  const ack = (count: number) => wire.pictureAckPayload(count);
+  const picture = (n: number, size = 3) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0xff, 0xd8, n]);
+    return bytes;
+  };
+  const pictureIds = async (viewer: FakeViewerSocket) => (await viewer.packets()).filter((p) => p.type === T.picture).map((p) => p.payload[2]);
+  /** Sends packets, then a pointer, and waits until that pointer is acted on: the host has read them all. */
+  async function sendRead(r: FakeHostRig, viewer: FakeViewerSocket, ...packets: Array<[T, Uint8Array]>) {
+    const before = r.channels.names(["cursor"]).length;
+    for (const [type, payload] of packets) await viewer.send(type, payload);
+    await viewer.send(T.pointer, pointer(0.5, 0.5, 0));
+    await until(() => r.channels.names(["cursor"]).length === before + 1);
+  }
+
+  it("with a viewer that acknowledges, keeps at most two pictures unshown on their way and takes the next on each acknowledgement", async () => {
+    const r = rig();
+    const viewer = await liveViewer(r);
+    await sendRead(r, viewer, [T.pictureAck, ack(0)]);
+    const frames = r.channels.frames[0];
+    for (let i = 1; i <= 5; i++) frames.offer(picture(i));
+    await until(() => frames.delivered === 2);
+    await sendRead(r, viewer); // anything the host would still send has had its turn
+    expect(await pictureIds(viewer)).toEqual([1, 2]);
+    await sendRead(r, viewer, [T.pictureAck, ack(1)]);
+    await until(() => frames.delivered === 3);
+    await sendRead(r, viewer, [T.pictureAck, ack(9)]); // more than was sent counts as all of them
+    await until(() => frames.delivered === 5);
+    expect(await pictureIds(viewer)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ["a viewer that drains a thin link slowly is never frozen", false],
+    ["a viewer that reads but stops acknowledging is frozen", true],
+  ])("%s", async (_t, acking) => {
+    const r = rig({ pictureHandoverMs: 300 });
+    const viewer = await liveViewer(r);
+    if (acking) await sendRead(r, viewer, [T.pictureAck, ack(0)]);
+    const held = (viewer.held = new HeldSends((bytes) => viewer.onHostBytes(bytes)));
+    const frames = r.channels.frames[0];
+    for (let i = 1; i <= 3; i++) frames.offer(picture(i, 200_000));
+    // Three times the hand-over limit at about 200 KB/s: the third picture is not taken meanwhile.
+    const until900 = Date.now() + 900;
+    while (Date.now() < until900 && r.host.live) {
+      held.readPart(10_000);
+      await tick(50);
+    }
+    if (acking) {
+      held.readAll();
+      await until(() => !r.host.live);
+      expect(viewer.closed).toBe(true);
+    } else {
+      expect(r.host.live).toBe(true);
+      await until(() => {
+        held.readAll();
+        return viewer.received.length === 5;
+      });
+      expect(await pictureIds(viewer)).toEqual([1, 2, 3]);
+    }
+  });
+
+  it("beats while it has nothing to send: a sealed empty body", async () => {
+    const r = rig({ beatMs: 100 });
+    const viewer = await liveViewer(r);
+    const before = viewer.received.length;
+    await until(() => viewer.received.length >= before + 2);
+    const beats = (await viewer.packets()).slice(before);
+    expect(beats.every((p) => p.sealed && p.payload.length === 0 && p.type === undefined)).toBe(true);
   });
 
   it("refuses a second LAN viewer as busy, in the clear, leaving the first alone", async () => {

@@ -39,6 +39,7 @@ describe("start-up", () => {
       relayConnectMs: 12_000,
       pictureHandoverMs: 30_000,
       passwordRetryMs: 3000,
+      beatMs: 5000,
     });
   });
 

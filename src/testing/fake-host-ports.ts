@@ -70,6 +70,24 @@ export class HeldSends {
     return new Promise((resolve) => this.waiters.push({ maxQueued, resolve }));
   }
 
+  /** The viewer reads at most `max` bytes of what waits (a thin link draining). */
+  readPart(max: number): void {
+    let left = max;
+    while (left > 0 && this.unread.length > 0) {
+      const first = this.unread[0];
+      const part = first.subarray(0, left);
+      if (part.length === first.length) this.unread.shift();
+      else this.unread[0] = first.subarray(part.length);
+      this.deliver(part);
+      this.queued -= part.length;
+      left -= part.length;
+    }
+    for (const waiter of this.waiters.splice(0)) {
+      if (this.queued <= waiter.maxQueued) waiter.resolve();
+      else this.waiters.push(waiter);
+    }
+  }
+
   /** The viewer reads everything waiting. */
   readAll(): void {
     for (const bytes of this.unread.splice(0)) this.deliver(bytes);
@@ -524,6 +542,7 @@ export const SHORT_TIMEOUTS: PhoneHostTimeouts = {
   relayConnectMs: 500,
   pictureHandoverMs: 3000,
   passwordRetryMs: 30,
+  beatMs: 5000,
 };
 
 export function fakeHost(timeouts: Partial<PhoneHostTimeouts> = {}, settings: Partial<DeviceSettings> = {}): FakeHostRig {

@@ -29,6 +29,22 @@ export class HostLink {
   frameSubscription: EventSubscription | null = null;
   /** A picture taken before its subscription was kept: the next is granted once it is. */
   grantOwed = false;
+  /** Pictures handed to the connection, and how many of them the viewer said it has shown. */
+  picturesSent = 0;
+  picturesAcked = 0;
+  /** The viewer acknowledges pictures: pacing (and the frozen limit) follow its acknowledgements. */
+  acking = false;
+  /** The next picture waits for an acknowledgement: the subscription to grant it on. */
+  grantOnAck: EventSubscription | null = null;
+  /** A picture write has not yet been taken by the connection. */
+  writing = false;
+  /** When the viewer last showed progress (an acknowledgement, bytes taken), and the bytes then queued. */
+  progressAt = 0;
+  queuedAtProgress = 0;
+  /** When anything was last written to the connection. */
+  sentAt = 0;
+  /** The live session's watch: frozen viewer, beats. */
+  watch: ReturnType<typeof setInterval> | null = null;
   /** Live packets are opened and acted on one at a time: the tail of that chain, and its length. */
   readTail: Promise<void> = Promise.resolve();
   readPending = 0;
@@ -62,6 +78,8 @@ export class HostLink {
     this.sealed = false;
     this.key = null;
     this.inbox.close();
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
     this.endController.abort();
     return true;
   }

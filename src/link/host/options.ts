@@ -15,6 +15,7 @@ import type {
 import {
   FIRST_ASK_TIMEOUT_MS,
   HOST_ADMISSION_PACKET_TIMEOUT_MS,
+  HOST_BEAT_MS,
   RELAY_CONNECT_TIMEOUT_MS,
   RELAY_RETRY_PAUSE_MS,
 } from "../protocol";
@@ -63,6 +64,8 @@ export interface PhoneHostTimeouts {
   pictureHandoverMs: number;
   /** Pause before trying again to store an entry password the credential store did not take. */
   passwordRetryMs: number;
+  /** A live session that has sent nothing for this long sends a beat. */
+  beatMs: number;
 }
 
 /** How long one picture may wait for its connection before the viewer counts as frozen. */
@@ -76,6 +79,7 @@ export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
   relayConnectMs: RELAY_CONNECT_TIMEOUT_MS,
   pictureHandoverMs: PICTURE_HANDOVER_TIMEOUT_MS,
   passwordRetryMs: 3000,
+  beatMs: HOST_BEAT_MS,
 };
 
 export interface PhoneHostOptions extends PhoneHostPorts {

@@ -19,6 +19,14 @@ import * as wire from "./wire";
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
 export const PICTURES_IN_FLIGHT = 1;
+/**
+ * Pictures a viewer that acknowledges may have on its way and not yet shown: the next is taken
+ * only below this, so what the viewer sees is never older than about this many pictures' travel,
+ * whatever the kernel's and the relay's buffers hold.
+ */
+export const MAX_UNACKED_PICTURES = 2;
+/** How often a live session's watch looks at its viewer's progress and its beat. */
+const WATCH_TICK_MS = 250;
 
 /**
  * What may still wait in a connection when the write of a frame of `frameBytes` resolves: for a
@@ -68,6 +76,68 @@ export class Streaming {
     host.frameSubscription = subscription;
     if (link.grantOwed) subscription.grant(1);
     link.grantOwed = false;
+    this._watch(link);
+  }
+
+  /**
+   * The live session's watch. A viewer is frozen when pictures are owed to it (one being written,
+   * or shown but not acknowledged) and for the hand-over limit it neither acknowledged one nor did
+   * its connection take any bytes: judged by what the viewer does, not by how full the socket is,
+   * so a thin link that still drains is never taken for a frozen one. A session that has sent
+   * nothing for a while sends a beat, so the viewer can tell a still screen from a lost link.
+   */
+  private _watch(link: HostLink): void {
+    if (link.ended || link.watch) return;
+    const now = Date.now();
+    link.progressAt = now;
+    link.sentAt = now;
+    link.watch = setInterval(() => {
+      if (link.ended) return;
+      const at = Date.now();
+      const owed = link.writing || (link.acking && link.picturesSent > link.picturesAcked);
+      const queued = this._queuedBytes(link);
+      if (!owed || queued < link.queuedAtProgress) link.progressAt = at;
+      link.queuedAtProgress = queued;
+      if (at - link.progressAt >= this.host._timeouts.pictureHandoverMs) {
+        void this._endFrozen(link).catch(() => {});
+        return;
+      }
+      if (at - link.sentAt >= this.host._timeouts.beatMs && !link.writing) {
+        link.sentAt = at;
+        this._enqueueWrite(() => this._writeBeat(link));
+      }
+    }, Math.min(WATCH_TICK_MS, this.host._timeouts.beatMs));
+  }
+
+  /** What the link's connection still holds of the host's writes. */
+  private _queuedBytes(link: HostLink): number {
+    return (link.side === "relay" ? link.relay?.bufferedAmount : link.socket?.bufferedAmount) ?? 0;
+  }
+
+  /** A sealed empty body: every viewer drops it, and a viewer watching for silence hears it. */
+  private async _writeBeat(link: HostLink): Promise<void> {
+    const key = link.sealed ? link.key : null;
+    if (link.ended || !link.live || !key) return;
+    const frame = wire.buildFrame(await wire.sealBody(this.host.ports.crypto, key, new Uint8Array(0)));
+    if (link.ended || link.key !== key) return;
+    if (link.side === "relay") {
+      if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame));
+    } else if (link.socket) await this._whileLinked(link, link.socket.write(frame));
+  }
+
+  /** The viewer's count of pictures shown: the next picture may be taken once few enough are owed. */
+  private _onPictureAck(link: HostLink, count: number): void {
+    // A count beyond what was sent is a confused viewer's; it acknowledges no more than that.
+    const acked = Math.min(count, link.picturesSent);
+    link.acking = true;
+    if (acked <= link.picturesAcked) return;
+    link.picturesAcked = acked;
+    link.progressAt = Date.now();
+    const waiting = link.grantOnAck;
+    if (waiting && link.picturesSent - link.picturesAcked < MAX_UNACKED_PICTURES) {
+      link.grantOnAck = null;
+      if (!link.ended && link.frameSubscription === waiting) waiting.grant(1);
+    }
   }
 
   /**
@@ -76,17 +146,24 @@ export class Streaming {
    * viewer counts as frozen.
    */
   private _onPicture(link: HostLink, subscription: () => EventSubscription | null, jpeg: Uint8Array): void {
-    // Counted from capture, so a picture held up behind any earlier write counts too.
-    const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
     this._enqueueWrite(async () => {
       try {
         if (link.ended || !link.live) return;
+        link.writing = true;
+        link.picturesSent++;
         await this._writeNow(link, wire.PacketType.picture, jpeg);
       } finally {
-        clearTimeout(frozen);
+        this._tookPicture(link);
         this._grantNext(link, subscription());
       }
     });
+  }
+
+  /** A picture's write is over: the connection took it, or the session ended. */
+  private _tookPicture(link: HostLink): void {
+    link.writing = false;
+    link.sentAt = Date.now();
+    link.progressAt = link.sentAt;
   }
 
   /**
@@ -95,6 +172,10 @@ export class Streaming {
    */
   private _grantNext(link: HostLink, subscription: EventSubscription | null): void {
     if (link.ended || !subscription) return;
+    if (link.acking && link.picturesSent - link.picturesAcked >= MAX_UNACKED_PICTURES) {
+      link.grantOnAck = subscription;
+      return;
+    }
     if (link.frameSubscription === subscription) subscription.grant(1);
     else if (!link.frameSubscription) link.grantOwed = true;
   }
@@ -133,14 +214,17 @@ export class Streaming {
 
   /** A picture the platform sealed for the relay connection: queued and sent as it stands. */
   private _onSealedPicture(link: HostLink, subscription: () => EventSubscription | null, key: Uint8Array | null, frame: Uint8Array): void {
-    const frozen = setTimeout(() => void this._endFrozen(link).catch(() => {}), this.host._timeouts.pictureHandoverMs);
     this._enqueueWrite(async () => {
       try {
         // Sealed under the key the session went live with: never sent once that is not the key in force.
         if (link.ended || !link.live || (link.sealed ? link.key : null) !== key) return;
-        if (link.relay && link.relay === this.host.relaySocket) await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame.length)));
+        if (link.relay && link.relay === this.host.relaySocket) {
+          link.writing = true;
+          link.picturesSent++;
+          await this._whileLinked(link, link.relay.send(frame, maxQueuedAfter(wire.PacketType.picture, frame.length)));
+        }
       } finally {
-        clearTimeout(frozen);
+        this._tookPicture(link);
         this._grantNext(link, subscription());
       }
     });
@@ -173,6 +257,9 @@ export class Streaming {
     if (type === wire.PacketType.end) {
       if (link.side === "lan") this.host._lanHosting._endLanSession(link);
       else await this.host._relayHosting._endSession(link);
+    } else if (type === wire.PacketType.pictureAck) {
+      const count = wire.readPictureAck(packet.subarray(1));
+      if (count !== null && link.live) this._onPictureAck(link, count);
     } else if (type === wire.PacketType.pointer) {
       const pointer = wire.readPointerPayload(packet.subarray(1));
       if (!pointer || !link.live) return;

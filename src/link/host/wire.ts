@@ -20,6 +20,8 @@ export {
   PROOF_NONCE_BYTES,
   proofMessage,
   readAsk as readAskPayload,
+  readPictureAck,
+  pictureAckPayload,
   readControl,
   readRelayFrame as readRelayMessage,
   readSecretBlock,

@@ -22,6 +22,8 @@ describe("ports and time-outs", () => {
       hostAdmissionPacketMs: 180_000,
       relayRetryPauseMs: 3000,
       writeStallMs: 30_000,
+      silenceNoticeMs: 15_000,
+      silenceEndMs: 30_000,
     });
   });
 });

@@ -42,6 +42,13 @@ export const RELAY_RETRY_PAUSE_MS = 3000;
 /** Viewer: a link whose oldest queued write has not been taken by the connection for this long is stalled. */
 export const WRITE_STALL_TIMEOUT_MS = 30_000;
 
+/** Host: a live session that has sent nothing for this long sends a sealed empty body (a beat). */
+export const HOST_BEAT_MS = 5000;
+/** Viewer: a live link whose host beats and that has received nothing for this long says so… */
+export const SILENCE_NOTICE_MS = 15_000;
+/** …and at this long it is lost. */
+export const SILENCE_END_MS = 30_000;
+
 /** Every link time-out in one record, for services that take them as a setting. */
 export interface LinkTimeouts {
   discoveryWaitMs: number;
@@ -55,6 +62,8 @@ export interface LinkTimeouts {
   hostAdmissionPacketMs: number;
   relayRetryPauseMs: number;
   writeStallMs: number;
+  silenceNoticeMs: number;
+  silenceEndMs: number;
 }
 
 /** The time-outs a real device uses. */
@@ -70,6 +79,8 @@ export const DEFAULT_LINK_TIMEOUTS: Readonly<LinkTimeouts> = Object.freeze({
   hostAdmissionPacketMs: HOST_ADMISSION_PACKET_TIMEOUT_MS,
   relayRetryPauseMs: RELAY_RETRY_PAUSE_MS,
   writeStallMs: WRITE_STALL_TIMEOUT_MS,
+  silenceNoticeMs: SILENCE_NOTICE_MS,
+  silenceEndMs: SILENCE_END_MS,
 });
 
 /** True for a device number: exactly 9 ASCII digits. */

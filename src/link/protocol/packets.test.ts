@@ -18,6 +18,9 @@ import {
   readPacket,
   readPointer,
   readRefusal,
+  pictureAckPayload,
+  readPictureAck,
+  readGrantedAcks,
   refusedPayload,
   utf8Bytes,
   VirtualKey,
@@ -29,7 +32,7 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 describe("packet layout", () => {
   it("keeps every type code", () => {
     expect(PacketType).toEqual({
-      hello: 1, ask: 2, granted: 3, refused: 4, picture: 5, pointer: 6, key: 7, chat: 8, clipboard: 13, end: 15, waiting: 16,
+      hello: 1, ask: 2, granted: 3, refused: 4, picture: 5, pointer: 6, key: 7, chat: 8, clipboard: 13, end: 15, waiting: 16, pictureAck: 33,
     });
   });
 
@@ -52,8 +55,16 @@ describe("JSON payloads", () => {
     expect(text(askPayload({ data: "D", peer: "0123456789abcdef" }))).toBe(
       '{"name":"هاتف","data":"D","kind":"phone","peer":"0123456789abcdef","ask":true}',
     );
-    expect(text(grantedPayload())).toBe('{"name":"هاتف","access":2}');
+    // "acks" is this app's addition: a viewer that reads only "access" reads the same level.
+    expect(text(grantedPayload())).toBe('{"name":"هاتف","access":2,"acks":1}');
     expect(text(refusedPayload("busy"))).toBe('{"reason":"busy"}');
+  });
+
+  it("reads picture acknowledgements and whether a host takes them", () => {
+    expect(toHex(pictureAckPayload(258))).toBe("02010000");
+    expect(readPictureAck(fromHex("02010000 ff"))).toBe(258);
+    expect(readPictureAck(fromHex("020100"))).toBeNull();
+    expect([`{"access":2,"acks":1}`, `{"access":2}`, `{"acks":"1"}`, "", "x"].map((t) => readGrantedAcks(utf8Bytes(t)))).toEqual([true, false, false, false, false]);
   });
 
   it.each([

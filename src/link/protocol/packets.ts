@@ -14,6 +14,12 @@ export const PacketType = {
   clipboard: 13,
   end: 15,
   waiting: 16,
+  /**
+   * Ours, viewer to host: how many pictures the viewer has shown (or passed over for a newer one),
+   * uint32 little-endian, counted from the session's first. Sent only to a host whose `granted`
+   * said "acks"; a host that does not know it ignores it.
+   */
+  pictureAck: 33,
 } as const;
 /** One of the packet type codes. */
 export type PacketType = (typeof PacketType)[keyof typeof PacketType];
@@ -168,9 +174,32 @@ export function readAsk(payload: Uint8Array): AskIn | null {
 
 // ---- granted / refused ----
 
-/** `granted` payload, keys in wire order: name, access. */
+/**
+ * `granted` payload, keys in wire order: name, access, then "acks": 1, added by this app's host:
+ * it paces pictures by the viewer's `pictureAck` and sends something at least every
+ * `HOST_BEAT_MS` while live, so a silent link means a lost one.
+ */
 export function grantedPayload(access: number = ACCESS_FULL, name: string = PHONE_NAME): Uint8Array {
-  return utf8Bytes(JSON.stringify({ name, access }));
+  return utf8Bytes(JSON.stringify({ name, access, acks: 1 }));
+}
+
+/** Whether a `granted` payload says the host takes picture acknowledgements ("acks" 1). Never throws. */
+export function readGrantedAcks(payload: Uint8Array): boolean {
+  if (payload.length === 0) return false;
+  return readJsonObject(payload)?.acks === 1;
+}
+
+/** `pictureAck` payload: the count of pictures done with, uint32 little-endian (it wraps). */
+export function pictureAckPayload(count: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, count >>> 0, true);
+  return bytes;
+}
+
+/** The count a `pictureAck` payload carries, or null when it is shorter than 4 bytes. */
+export function readPictureAck(payload: Uint8Array): number | null {
+  if (payload.length < 4) return null;
+  return new DataView(payload.buffer, payload.byteOffset, 4).getUint32(0, true);
 }
 
 /**
