@@ -7,7 +7,7 @@ import https from "node:https";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { createNodeCacheFiles, createNodeCredentials, createNodeHttps, createNodeInterfaces } from "../src/platform/node";
 import { createNodeTcp } from "../src/platform/node/tcp";
@@ -21,7 +21,7 @@ import {
 } from "../src/platform/ports";
 import { BUSY_CLOSE_CODE } from "../src/platform/bridge/wire";
 import { BridgeBusyError } from "../src/platform/bridge";
-import { startBridgeServer, type BridgeServer } from "./bridge-server";
+import { injectDeviceConfig, startBridgeServer, type BridgeServer } from "./bridge-server";
 import type { BridgeServices } from "./bridge-session";
 import { openNodeBridge, tradeLaunchUrl, type NodeBridge } from "./bridge-node-client";
 import { until } from "../src/testing/until";
@@ -204,6 +204,14 @@ describe("the served page", () => {
     expect(await (await fetch(server.url + "app.js")).text()).toBe("console.log(1)");
   });
 
+  it("writes settings into the page so that none can end their script early", () => {
+    const settings = { ...SETTINGS, relayUrl: "wss://relay.example/</script><script>alert(1)</script>" };
+    const html = injectDeviceConfig("<html><head></head><body></body></html>", settings);
+    // What a browser takes as the script's text: everything up to the first "</script".
+    const text = /<script id="quovix-device" type="application\/json">(.*?)<\/script/is.exec(html)?.[1] ?? "";
+    expect(JSON.parse(text)).toEqual({ settings });
+  });
+
   it("serves nothing outside the app folder, however the path is written", async () => {
     // A real file beside the app folder, so a request that escaped would find something to serve.
     const outside = `${basename(appDir)}-outside.txt`;
@@ -277,6 +285,15 @@ describe("refusals", () => {
     const setCookie = first.headers.get("set-cookie") ?? "";
     expect(setCookie).toMatch(new RegExp(`^quovix_bridge_${server.port}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
     for (const again of [token, "0".repeat(64), 42, null]) expect([again, (await trade(again)).status]).toEqual([again, 403]);
+    // A trade's body may take up to 1024 bytes, and not one more.
+    const padded = (bytes: number) => {
+      const fresh = new URLSearchParams(new URL(server.launchUrl()).hash.slice(1)).get("token")!;
+      const body = JSON.stringify({ token: fresh });
+      return body + " ".repeat(bytes - body.length);
+    };
+    const tradeBody = (body: string) =>
+      fetch(`${server.url}launch`, { method: "POST", headers: { "content-type": "application/json", origin: `http://127.0.0.1:${server.port}` }, body });
+    expect([(await tradeBody(padded(1024))).status, (await tradeBody(padded(1025))).status]).toEqual([204, 413]);
     const cookie = setCookie.split(";")[0];
     expect((await fetch(`${server.url}launch`, { headers: { cookie } })).status).toBe(204);
     expect((await fetch(`${server.url}launch`)).status).toBe(401);
@@ -385,6 +402,23 @@ describe("one page at a time", () => {
     await until(() => !server.busy);
     const second = await openPage();
     expect(await second.ports.interfaces.list()).toHaveLength(1);
+  });
+
+  it("stops its keepalive when the page closes", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 50 });
+      const before = vi.getTimerCount();
+      const page = await openNodeBridge(quick.launchUrl());
+      await until(() => quick.busy);
+      expect(vi.getTimerCount()).toBe(before + 1);
+      page.connection.close();
+      await until(() => !quick.busy);
+      expect(vi.getTimerCount()).toBe(before);
+      await quick.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("frees the device when its page stops answering pings", async () => {
