@@ -13,6 +13,7 @@ import { platform, port } from "../platform/current";
 import type { EventSubscription, Preferences, TcpServer, TcpSocket, UdpSocket, WebSocketConnection } from "../platform/ports";
 import { Admission } from "./host/admission";
 import { HostBridge } from "./host/bridge";
+import { DesktopInput } from "./host/desktop-input";
 import type { HostCore } from "./host/core";
 import type { PacketInbox } from "./host/inbox";
 import { LanHosting } from "./host/lan-hosting";
@@ -111,12 +112,14 @@ export class PhoneHost implements HostCore {
   readonly _lanHosting: LanHosting = new LanHosting(this);
   readonly _admission: Admission = new Admission(this);
   readonly _streaming: Streaming = new Streaming(this);
+  readonly _desktop: DesktopInput | null;
 
   constructor(readonly ports: PhoneHostOptions) {
     this._bridge = new HostBridge(ports.channels);
     this._timeouts = { ...DEFAULT_HOST_TIMEOUTS, ...ports.timeouts };
     this._lanPort = ports.lanPort ?? wire.LAN_TCP_PORT;
     this._discoveryPort = ports.discoveryPort ?? wire.DISCOVERY_UDP_PORT;
+    this._desktop = ports.desktop ? new DesktopInput(this, ports.desktop) : null;
   }
 
   /** A viewer is admitted and the session runs. */
@@ -143,6 +146,19 @@ export class PhoneHost implements HostCore {
 
   async openTouchSettings(): Promise<void> {
     await this._bridge.touchSettings();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // A computer's host says things a phone never does
+
+  /** A chat line to the live viewer; false when none is live or the line is blank. */
+  sendChat(text: string): boolean {
+    return this._desktop?.sendChat(text) ?? false;
+  }
+
+  /** `end` to the live viewer, then the session ends. */
+  endLive(): Promise<void> {
+    return this._desktop?.endLive() ?? Promise.resolve();
   }
 
   // -------------------------------------------------------------------------------------------

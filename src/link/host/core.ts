@@ -4,6 +4,7 @@
 import type { TcpServer, TcpSocket, UdpSocket, WebSocketConnection, EventSubscription } from "../../platform/ports";
 import type { Admission } from "./admission";
 import type { HostBridge } from "./bridge";
+import type { DesktopInput } from "./desktop-input";
 import type { PacketInbox } from "./inbox";
 import type { LanHosting } from "./lan-hosting";
 import type { HostLink } from "./link";
@@ -25,6 +26,8 @@ export interface HostCore {
   readonly _lanHosting: LanHosting;
   readonly _admission: Admission;
   readonly _streaming: Streaming;
+  /** A computer's input port; null on a phone. */
+  readonly _desktop: DesktopInput | null;
 
   onAsk: AskCallback | null;
   deviceId: string;

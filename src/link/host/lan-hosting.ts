@@ -97,7 +97,7 @@ export class LanHosting {
       onClose: () => this._endLanSession(link),
     });
     try {
-      await this._writeSocket(socket, wire.PacketType.hello, wire.helloPayload(host.publicKey), null, false);
+      await this._writeSocket(socket, wire.PacketType.hello, host._desktop?.helloPayload(host.publicKey) ?? wire.helloPayload(host.publicKey), null, false);
       const first = await this._firstLanPacket(link);
       if (link.ended || !first) return;
       if (first[0] === wire.PacketType.end) return this._endLanSession(link);

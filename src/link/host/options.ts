@@ -19,6 +19,7 @@ import {
   RELAY_CONNECT_TIMEOUT_MS,
   RELAY_RETRY_PAUSE_MS,
 } from "../protocol";
+import type { DesktopInputPort } from "./desktop-input";
 
 /** Who asks, as far as the host knows: what the viewer said of itself, and its LAN address. */
 export interface AskingViewer {
@@ -88,6 +89,8 @@ export interface PhoneHostOptions extends PhoneHostPorts {
   lanPort?: number;
   /** UDP port of the discovery responder (59322 unless a test says otherwise). */
   discoveryPort?: number;
+  /** A computer's host: the viewer's keys, wheel, clipboard and chat reach this port. */
+  desktop?: DesktopInputPort;
 }
 
 /** A small broadcast of data-less change notices. */

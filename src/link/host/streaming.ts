@@ -53,8 +53,9 @@ export class Streaming {
     host._emit();
     await host._setTouchSession(true);
     if (link.ended) return;
-    if (link.side === "relay") this._enqueueWrite(() => this._writeRelayPacket(link, wire.PacketType.granted, wire.grantedPayload()));
-    else await this._queued(link, wire.PacketType.granted, wire.grantedPayload());
+    const granted = host._desktop?.grantedPayload() ?? wire.grantedPayload();
+    if (link.side === "relay") this._enqueueWrite(() => this._writeRelayPacket(link, wire.PacketType.granted, granted));
+    else await this._queued(link, wire.PacketType.granted, granted);
     // Packets that came behind the admitting `ask` belong to the live session now.
     for (let body = link.inbox.shift(); body; body = link.inbox.shift()) this._onLiveBody(link, body);
     if (link.ended) return;
@@ -260,6 +261,8 @@ export class Streaming {
     } else if (type === wire.PacketType.pictureAck) {
       const count = wire.readPictureAck(packet.subarray(1));
       if (count !== null && link.live) this._onPictureAck(link, count);
+    } else if (link.live && this.host._desktop?.onLivePacket(link, packet)) {
+      return;
     } else if (type === wire.PacketType.pointer) {
       const pointer = wire.readPointerPayload(packet.subarray(1));
       if (!pointer || !link.live) return;
