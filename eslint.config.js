@@ -70,11 +70,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noScreens, noDevice, noTesting] }] },
   },
   {
-    files: ["device/**", "relay/**", "tools/**"],
+    files: ["device/**", "desktop/**", "relay/**", "tools/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [noScreensHere] }] },
   },
   {
-    files: ["device/**", "relay/**", "tools/**"],
+    files: ["device/**", "desktop/**", "relay/**", "tools/**"],
     ignores: ["**/*.test.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [noScreensHere, noTesting] }] },
   },

@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
-    include: ["{src,device,relay,tools,bench,scripts}/**/*.test.{ts,tsx}"],
+    include: ["{src,device,desktop,relay,tools,bench,scripts}/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: the npm packages (npm ci when node_modules
 # is missing or older than the lock file); with --browser, Debian's Chromium for browser tests;
-# with --cluster, Debian's redis-server and haproxy for the relay cluster, its tests and benchmark.
+# with --cluster, Debian's redis-server and haproxy for the relay cluster, its tests and benchmark;
+# with --desktop, Debian's ffmpeg and xclip for the desktop host, and Xvfb for its tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -53,6 +54,18 @@ for flag in "$@"; do
       if [ "${#missing[@]}" -gt 0 ]; then
         apt_install "${missing[@]}" || {
           echo "The relay cluster needs Debian's ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
+          exit 1
+        }
+      fi
+      ;;
+    --desktop)
+      missing=()
+      command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+      command -v xclip >/dev/null 2>&1 || missing+=(xclip)
+      command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+      if [ "${#missing[@]}" -gt 0 ]; then
+        apt_install "${missing[@]}" || {
+          echo "The desktop host needs Debian's ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
           exit 1
         }
       fi
