@@ -15,6 +15,8 @@ export interface DevicePlatformOptions extends Omit<NodePlatformOptions, "channe
   touchEnabled?: boolean;
   /** Whether the app may hand packages to the installer before it asks (default false). */
   installPermission?: boolean;
+  /** Whether a host on this process may send video pictures (default true, where FFmpeg encodes). */
+  video?: boolean;
 }
 
 export interface DevicePlatform extends NodePlatform {
@@ -23,13 +25,14 @@ export interface DevicePlatform extends NodePlatform {
 }
 
 export function createDevicePlatform(options: DevicePlatformOptions): DevicePlatform {
-  const { screen, animate, capturePermission, touchEnabled, installPermission, ...node } = options;
+  const { screen, animate, capturePermission, touchEnabled, installPermission, video, ...node } = options;
   const cacheFiles = createNodeCacheFiles(node.dataDir);
-  const services = createDeviceServices({ dataDir: node.dataDir, cacheFiles, screen, animate, capturePermission, touchEnabled, installPermission });
+  const services = createDeviceServices({ dataDir: node.dataDir, cacheFiles, screen, animate, capturePermission, touchEnabled, installPermission, video });
   const platform = createNodePlatform({ ...node, cacheFiles, channels: services.channels });
   let closing: Promise<void> | null = null;
   return {
     ...platform,
+    ...(services.videoCapture ? { videoCapture: services.videoCapture } : {}),
     services,
     close() {
       closing ??= (async () => {

@@ -9,6 +9,8 @@ import { loadIdentity, type DeviceIdentity } from "./identity";
 import { forLog } from "./log-text";
 import { createUpdateChannel, UPDATE_CHANNEL, type UpdateChannel } from "./update-channel";
 import { VirtualScreen } from "./virtual-screen";
+import { virtualScreenVideo } from "./virtual-screen-video";
+import type { VideoCapturePort } from "../src/platform/ports";
 
 export const FRAMES_CHANNEL = "quovix_link/frames";
 export { OPEN_CHANNEL };
@@ -27,12 +29,16 @@ export interface DeviceServicesOptions {
   installPermission?: boolean;
   /** Where "quovix_link/open" reports a link (a headless device has no browser to open it in). */
   log?: (line: string) => void;
+  /** Whether the screen may be captured as video for viewers that decode it (default true). */
+  video?: boolean;
 }
 
 export interface DeviceServices {
   channels: ChannelsPort;
   identity(): Promise<DeviceIdentity>;
   screen: VirtualScreen;
+  /** The screen as video (FFmpeg), for a host that runs on this process; absent when turned off. */
+  videoCapture?: VideoCapturePort;
   host: HostChannel;
   update: UpdateChannel;
   /** Links the app asked to open, in order. */
@@ -73,6 +79,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     },
     identity,
     screen,
+    videoCapture: options.video === false ? undefined : virtualScreenVideo(screen),
     host,
     update,
     opened,

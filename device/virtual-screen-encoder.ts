@@ -227,6 +227,37 @@ export class FrameEncoder {
   }
 
   async encode(scene: ScreenScene): Promise<Uint8Array> {
+    const surface = await this._draw(scene);
+    // Huffman optimisation would double the encode time for a few per cent of size.
+    let output: Buffer;
+    try {
+      output = await sharp(surface.pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
+        .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
+        .toBuffer();
+    } finally {
+      this._release(surface);
+    }
+    return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
+  }
+
+  /**
+   * Draws the scene and lends its raw RGB pixels (width × height × 3) to `use`, for a video
+   * encoder that takes the picture before any JPEG is made; the buffer is reused once `use` ends.
+   */
+  async drawRaw<T>(scene: ScreenScene, use: (rgb: Uint8Array) => Promise<T>): Promise<T> {
+    const surface = await this._draw(scene);
+    try {
+      return await use(surface.pixels);
+    } finally {
+      this._release(surface);
+    }
+  }
+
+  private _release(surface: Surface): void {
+    if (this._spare.length < MAX_SPARE_BUFFERS) this._spare.push(surface);
+  }
+
+  private async _draw(scene: ScreenScene): Promise<Surface> {
     const base = await this._base();
     const surface = this._surface(base);
     const canvas = new Canvas(surface.pixels, this.width, this.height);
@@ -252,15 +283,6 @@ export class FrameEncoder {
       }
     }
     surface.painted = canvas.painted;
-    // Huffman optimisation would double the encode time for a few per cent of size.
-    let output: Buffer;
-    try {
-      output = await sharp(surface.pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
-        .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
-        .toBuffer();
-    } finally {
-      if (this._spare.length < MAX_SPARE_BUFFERS) this._spare.push(surface);
-    }
-    return new Uint8Array(output.buffer, output.byteOffset, output.byteLength);
+    return surface;
   }
 }

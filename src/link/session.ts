@@ -10,16 +10,17 @@
 import type { TcpSocket, WebSocketConnection } from "../platform/ports";
 import { DEFAULT_LINK_TIMEOUTS, type LinkTimeouts } from "./protocol/constants";
 import type { FrameCutter } from "./protocol/frames";
-import { PHONE_KIND, PHONE_NAME, type Packet, type PacketType } from "./protocol/packets";
+import { PHONE_KIND, PHONE_NAME, type AnyPacketType, type Packet } from "./protocol/packets";
 import type { Unsubscribe } from "./session-stream";
 import type { Waiter } from "./session-waiters";
 import { Connecting } from "./viewer/connecting";
 import { LinkPorts, type LinkSessionOptions } from "./viewer/link-ports";
-import { LiveLink } from "./viewer/live-link";
+import { LiveLink, type VideoEvent } from "./viewer/live-link";
 import type { LinkSeams, PasswordRequest } from "./viewer/seams";
 
 export type { LinkSessionOptions } from "./viewer/link-ports";
 export type { PasswordRequest } from "./viewer/seams";
+export type { VideoEvent } from "./viewer/live-link";
 export { MAX_KEPT_ADMISSION_PACKETS, MAX_QUEUED_WRITE_BYTES, RX_BACKLOG_PAUSE, RX_BACKLOG_RESUME } from "./viewer/live-link";
 
 /** A stream of the link's events; listen as often as needed. */
@@ -127,6 +128,11 @@ export class LinkSession implements LinkSeams {
     return this._live.video;
   }
 
+  /** Video from a host that opened it for this viewer: the stream's opening, then encoded frames. */
+  get encoded(): LinkStream<VideoEvent> {
+    return this._live.encoded;
+  }
+
   /** Chat texts from the host. */
   get chat(): LinkStream<string> {
     return this._live.chat;
@@ -217,7 +223,7 @@ export class LinkSession implements LinkSeams {
     return this._live._enqueueWrite(job, bytes);
   }
 
-  _sendFrame(type: PacketType, payload?: Uint8Array): void {
+  _sendFrame(type: AnyPacketType, payload?: Uint8Array): void {
     this._live._sendFrame(type, payload);
   }
 
@@ -247,6 +253,14 @@ export class LinkSession implements LinkSeams {
 
   sendClipboard(text: string): void {
     this._live.sendClipboard(text);
+  }
+
+  requestKeyFrame(): void {
+    this._live.requestKeyFrame();
+  }
+
+  stopVideo(): void {
+    this._live.stopVideo();
   }
 
   // ---------------------------------------------------------------------------------------------

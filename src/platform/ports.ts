@@ -323,6 +323,51 @@ export interface DeviceSettings {
 export type { LinkCrypto as CryptoPort, RsaPublicNumbers } from "../link/protocol/crypto";
 import type { LinkCrypto } from "../link/protocol/crypto";
 
+// Video pictures: where the platform side can capture its screen straight into a video encoder
+// made for it (FFmpeg on Node), the host takes encoded frames in place of JPEG pictures.
+
+/** A video codec's name as it travels ("vp8", "vp9", "h264"). */
+export type VideoCodecName = "vp8" | "vp9" | "h264";
+
+export interface VideoCaptureOptions {
+  codec: VideoCodecName;
+  /** Target bits a second; `setBitrate` changes it. */
+  bitrate: number;
+  /** A key frame at least this often, in ms. */
+  keyIntervalMs: number;
+}
+
+export interface EncodedVideoFrame {
+  key: boolean;
+  /** When the picture it came from was captured, ms on the host's clock. */
+  capturedAtMs: number;
+  data: Uint8Array;
+}
+
+export interface VideoCaptureHandlers {
+  /** The stream (re)starts at this picture size; the next frame is a key frame. */
+  onOpen(width: number, height: number): void;
+  onFrame(frame: EncodedVideoFrame): void;
+  /** The capture cannot go on (it is closed then): the session goes back to JPEG pictures. */
+  onError(error: Error): void;
+}
+
+export interface VideoCapture {
+  /** `count` more frames may be captured and encoded (nothing is captured without credit). */
+  grant(count: number): void;
+  /** The next frame is a key frame. */
+  requestKeyFrame(): void;
+  setBitrate(bitsPerSecond: number): void;
+  close(): void;
+}
+
+export interface VideoCapturePort {
+  /** The codecs this platform can encode. */
+  codecs(): Promise<VideoCodecName[]>;
+  /** Starts capturing with `credit` frames granted. */
+  open(options: VideoCaptureOptions, handlers: VideoCaptureHandlers, credit: number): VideoCapture;
+}
+
 export interface Platform {
   crypto: LinkCrypto;
   tcp: TcpPort;
@@ -338,6 +383,8 @@ export interface Platform {
   settings: DeviceSettings;
   /** Offered where the host's sockets live on the platform side (the device's bridge). */
   pictureRoutes?: PictureRoutePort;
+  /** Offered where the screen can be captured as video (an encoder is there). */
+  videoCapture?: VideoCapturePort;
   /**
    * WebSocket connections the platform side holds for the app (the device's bridge): the host's
    * relay connection goes there, so the platform can write its pictures on it itself.

@@ -41,6 +41,11 @@ import {
   sealBody,
   SEALED_OVERHEAD_BYTES,
   SESSION_KEY_BYTES,
+  MAX_VIDEO_SIDE,
+  readVideoChunk,
+  readVideoCodecs,
+  readVideoOpen,
+  VIDEO_CODECS,
 } from "../link/protocol";
 import { compareVersions, decideManifest } from "../update/update";
 
@@ -245,6 +250,26 @@ const ask = fc.property(jsonPayload, (payload) => {
 });
 
 const granted = fc.property(jsonPayload, (payload) => Number.isInteger(readGrantedAccess(payload)));
+
+const knownCodec = (name: unknown) => (VIDEO_CODECS as readonly unknown[]).includes(name);
+
+const videoOpen = fc.property(jsonPayload, (payload) => {
+  const read = readVideoOpen(payload);
+  if (read === null) return true;
+  const side = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_VIDEO_SIDE;
+  return knownCodec(read.codec) && side(read.width) && side(read.height);
+});
+
+const videoCodecs = fc.property(jsonPayload, (payload) => {
+  const read = readVideoCodecs(payload);
+  return read.length <= VIDEO_CODECS.length && read.every(knownCodec) && new Set(read).size === read.length;
+});
+
+const videoChunk = fc.property(fc.uint8Array({ maxLength: 64 }), (payload) => {
+  const read = readVideoChunk(payload);
+  if (payload.length <= 5) return read === null;
+  return read !== null && read.data.length === payload.length - 5 && read.timestampMs >= 0 && read.timestampMs <= 0xffffffff;
+});
 
 const refused = fc.property(
   fc.oneof(jsonPayload, around(fc.constantFrom("blocked", "busy", "denied", "").map((s) => utf8.encode(s)))),
@@ -504,6 +529,9 @@ export const READER_PROPERTIES: ReaderProperty[] = [
   { name: "hello payload", property: hello },
   { name: "ask payload", property: ask },
   { name: "granted payload", property: granted },
+  { name: "video opening payload", property: videoOpen },
+  { name: "video codecs payload", property: videoCodecs },
+  { name: "video frame payload", property: videoChunk },
   { name: "refused payload", property: refused },
   { name: "pointer payload", property: pointer },
   { name: "key payload", property: key },

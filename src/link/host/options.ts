@@ -10,6 +10,7 @@ import type {
   PreferencesPort,
   TcpPort,
   UdpPort,
+  VideoCapturePort,
   WebSocketPort,
 } from "../../platform/ports";
 import {
@@ -48,6 +49,8 @@ export interface PhoneHostPorts {
   settings: DeviceSettings;
   /** Where the platform can seal and write the live pictures itself (a page on the device's bridge). */
   pictureRoutes?: PictureRoutePort;
+  /** Where the screen can be captured as video, for a viewer that decodes it. */
+  videoCapture?: VideoCapturePort;
 }
 
 export interface PhoneHostTimeouts {

@@ -10,11 +10,12 @@
 // itself and the host only starts and stops that route; for a connection the host holds while the
 // platform can seal, the pictures come already framed and are passed on as they stand.
 import type { EventSubscription } from "../../platform/ports";
-import type { PacketType } from "../protocol";
+import type { AnyPacketType as PacketType } from "../protocol";
 import type { HostCore } from "./core";
 import { FRAMES_CHANNEL } from "./bridge";
 import type { HostLink } from "./link";
 import { STATUS_LIVE } from "./texts";
+import { HostVideo } from "./video";
 import * as wire from "./wire";
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
@@ -43,7 +44,17 @@ function maxQueuedAfter(type: PacketType, frameBytes: number): number | undefine
 export const LIVE_READ_BACKLOG = 64;
 
 export class Streaming {
-  constructor(private readonly host: HostCore) {}
+  /** Video pictures, for a viewer that decodes them and a platform that captures them. */
+  readonly _video: HostVideo;
+
+  constructor(private readonly host: HostCore) {
+    this._video = new HostVideo(host, {
+      queued: (link, type, payload) => this._queued(link, type, payload),
+      pauseJpeg: (link) => this._pauseJpeg(link),
+      resumeJpeg: (link) => void this._subscribePictures(link).catch(() => {}),
+      endFrozen: (link) => void this._endFrozen(link).catch(() => {}),
+    });
+  }
 
   /** Going live once a viewer has been admitted, on either side. */
   async _goLive(link: HostLink): Promise<void> {
@@ -63,6 +74,12 @@ export class Streaming {
     if (!prepared || link.ended) return;
     await host._bridge.start();
     if (link.ended) return;
+    await this._subscribePictures(link);
+  }
+
+  /** The session's JPEG pictures, from the platform's route or the host's own subscription. */
+  private async _subscribePictures(link: HostLink): Promise<void> {
+    const host = this.host;
     // Capture is paced to what the link drains: one picture in flight, the next granted only once
     // the last one has been handed to its connection with at most two pictures' bytes waiting there.
     // A capture may hand its current picture over inside the subscription itself (a still
@@ -139,6 +156,16 @@ export class Streaming {
       link.grantOnAck = null;
       if (!link.ended && link.frameSubscription === waiting) waiting.grant(1);
     }
+  }
+
+  /** Video took over: the JPEG pictures stop, and ending the session ends the video instead. */
+  private _pauseJpeg(link: HostLink): void {
+    const pictures = link.frameSubscription;
+    pictures?.cancel().catch(() => {});
+    const video: EventSubscription = { cancel: async () => this._video.stop(link, false), grant: () => {} };
+    link.frameSubscription = video;
+    if (this.host.frameSubscription === pictures) this.host.frameSubscription = video;
+    link.grantOwed = false;
   }
 
   /**
@@ -255,7 +282,13 @@ export class Streaming {
 
   async _onLivePacket(link: HostLink, packet: Uint8Array): Promise<void> {
     const type = packet[0];
-    if (type === wire.PacketType.end) {
+    if (type === wire.OwnPacketType.videoCodecs) {
+      if (link.live) await this._video.offered(link, packet.subarray(1));
+    } else if (type === wire.OwnPacketType.videoKeyRequest) {
+      this._video.keyRequested(link);
+    } else if (type === wire.OwnPacketType.videoOff) {
+      this._video.stop(link, true);
+    } else if (type === wire.PacketType.end) {
       if (link.side === "lan") this.host._lanHosting._endLanSession(link);
       else await this.host._relayHosting._endSession(link);
     } else if (type === wire.PacketType.pictureAck) {

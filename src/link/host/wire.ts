@@ -15,6 +15,7 @@ export {
   LAN_TCP_PORT,
   noMessage,
   openBody,
+  OwnPacketType,
   PacketType,
   probeAsksFor as isProbeFor,
   PROOF_NONCE_BYTES,

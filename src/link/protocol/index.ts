@@ -8,3 +8,4 @@ export * from "./sealing";
 export * from "./crypto";
 export * from "./control";
 export * from "./discovery";
+export * from "./video";

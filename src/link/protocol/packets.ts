@@ -24,6 +24,22 @@ export const PacketType = {
 /** One of the packet type codes. */
 export type PacketType = (typeof PacketType)[keyof typeof PacketType];
 
+/**
+ * Packet types of our own, beside the shared ones: each is sent only to a peer that said it
+ * understands it, and any other peer ignores it (a receiver ignores a type it does not handle).
+ */
+export const OwnPacketType = {
+  // Video pictures (video.ts).
+  videoOpen: 34,
+  videoChunk: 35,
+  videoKeyRequest: 36,
+  videoOff: 37,
+  videoCodecs: 38,
+} as const;
+export type OwnPacketType = (typeof OwnPacketType)[keyof typeof OwnPacketType];
+/** A shared packet type or one of our own. */
+export type AnyPacketType = PacketType | OwnPacketType;
+
 /** Display name a phone sends for itself, as host and as viewer. */
 export const PHONE_NAME = "هاتف";
 /** Kind a phone sends for itself, as host and as viewer. */
@@ -51,7 +67,7 @@ export interface Packet {
 }
 
 /** Builds a packet: the type byte, then the payload (empty when left out), in one new buffer. */
-export function buildPacket(type: PacketType, payload: Uint8Array = EMPTY): Uint8Array {
+export function buildPacket(type: AnyPacketType, payload: Uint8Array = EMPTY): Uint8Array {
   const packet = new Uint8Array(1 + payload.length);
   packet[0] = type;
   packet.set(payload, 1);

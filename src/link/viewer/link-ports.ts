@@ -3,6 +3,7 @@
 import { port, platform } from "../../platform/current";
 import type { CryptoPort, TcpPort, UdpPort, WebSocketPort } from "../../platform/ports";
 import { DEFAULT_BROADCAST_ADDRESS, type LinkTimeouts } from "../protocol/constants";
+import type { VideoCodec } from "../protocol/video";
 
 /** What a link needs from its platform; anything left out comes from the app's installed one. */
 export interface LinkSessionOptions {
@@ -16,6 +17,11 @@ export interface LinkSessionOptions {
   ownAddress?: string | null;
   /** Time-outs of the connecting steps (the defaults a real device uses otherwise). */
   timeouts?: Partial<LinkTimeouts>;
+  /**
+   * Video codecs this viewer decodes, offered to the host once admitted; none (the default) keeps
+   * the link on JPEG pictures. Read when admitted, so a list found out later still counts.
+   */
+  videoCodecs?: readonly VideoCodec[];
 }
 
 export class LinkPorts {
@@ -46,6 +52,10 @@ export class LinkPorts {
   /** UDP when this platform has it. */
   udpIfAny(): UdpPort | undefined {
     return this._options.udp ?? platform().udp;
+  }
+
+  videoCodecs(): readonly VideoCodec[] {
+    return this._options.videoCodecs ?? [];
   }
 
   ownAddress(): string | undefined {

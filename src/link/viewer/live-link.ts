@@ -14,14 +14,17 @@ import {
   clipboardPayload,
   isPlainObject,
   keyPayload,
+  OwnPacketType,
   PacketType,
   pointerPayload,
   readPacket,
   readPointer,
   type KeyKind,
+  type AnyPacketType,
   type Packet,
 } from "../protocol/packets";
 import { openBody, sealBody } from "../protocol/sealing";
+import { readVideoChunk, readVideoOpen, videoCodecsPayload, type VideoChunk, type VideoOpen } from "../protocol/video";
 import { BroadcastStream } from "../session-stream";
 import * as texts from "../session-texts";
 import { linkError, Waiter } from "../session-waiters";
@@ -55,6 +58,9 @@ interface QueuedMove extends QueuedPacket {
   buttons: number;
 }
 
+/** What the video stream carries: the host opened (or reopened) video, or one encoded frame. */
+export type VideoEvent = ({ kind: "open" } & VideoOpen) | ({ kind: "chunk" } & VideoChunk);
+
 const noop = () => {};
 /** Length prefix, nonce and tag around a sealed packet. */
 const SEALED_FRAME_OVERHEAD_BYTES = 4 + 12 + 16;
@@ -74,6 +80,7 @@ export class LiveLink {
   frameWaiter: Waiter<Packet> | null = null;
 
   readonly video = new BroadcastStream<Uint8Array>();
+  readonly encoded = new BroadcastStream<VideoEvent>();
   readonly chat = new BroadcastStream<string>();
   readonly closed = new BroadcastStream<void>();
 
@@ -98,6 +105,10 @@ export class LiveLink {
   private _queuedMove: QueuedMove | null = null;
   /** The buttons of the last pointer packet queued: a packet that changes them is never merged. */
   private _pointerButtons = 0;
+  /** Video: we listed codecs to the host, it opened a stream, or we gave it up for this session. */
+  private _videoAsked = false;
+  private _videoOpen = false;
+  private _videoOff = false;
 
   constructor(
     private readonly _face: LinkSeams,
@@ -124,6 +135,12 @@ export class LiveLink {
     this.access = access;
     this._admitting = false;
     this._kept = [];
+    // Only now: a host that is still deciding would take an unknown packet as a wrong answer.
+    const codecs = this._ports.videoCodecs();
+    if (codecs.length > 0) {
+      this._videoAsked = true;
+      this._face._sendFrame(OwnPacketType.videoCodecs, videoCodecsPayload(codecs));
+    }
   }
 
   /** Lets go of a LAN connection whose attempt failed, without tearing the link down. */
@@ -258,6 +275,20 @@ export class LiveLink {
       case PacketType.chat:
         this.chat.add(strictUtf8.decode(packet.payload));
         return;
+      case OwnPacketType.videoOpen: {
+        // Never asked for, or given up: not ours to show.
+        const open = this._videoAsked && !this._videoOff && this.isOpen ? readVideoOpen(packet.payload) : null;
+        if (open) {
+          this._videoOpen = true;
+          this.encoded.add({ kind: "open", ...open });
+        }
+        return;
+      }
+      case OwnPacketType.videoChunk: {
+        const chunk = this._videoOpen && !this._videoOff ? readVideoChunk(packet.payload) : null;
+        if (chunk) this.encoded.add({ kind: "chunk", ...chunk });
+        return;
+      }
     }
     const waiter = this.frameWaiter;
     if (waiter && !waiter.settled) {
@@ -340,7 +371,7 @@ export class LiveLink {
   }
 
   /** Queues one packet; sealing state and key are read when its turn comes. */
-  _sendFrame(type: PacketType, payload?: Uint8Array): void {
+  _sendFrame(type: AnyPacketType, payload?: Uint8Array): void {
     this._queuePacket({ packet: buildPacket(type, payload) });
   }
 
@@ -422,6 +453,19 @@ export class LiveLink {
     if (payload) this._face._sendFrame(PacketType.clipboard, payload);
   }
 
+  /** Asks the host for a key frame: the decoder lost its place or fell behind. */
+  requestKeyFrame(): void {
+    if (this.isOpen && this._videoOpen && !this._videoOff) this._face._sendFrame(OwnPacketType.videoKeyRequest);
+  }
+
+  /** This viewer cannot decode the host's video: JPEG pictures for the rest of the session. */
+  stopVideo(): void {
+    if (!this.isOpen || !this._videoAsked || this._videoOff) return;
+    this._videoOff = true;
+    this._videoOpen = false;
+    this._face._sendFrame(OwnPacketType.videoOff);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Teardown
 
@@ -450,6 +494,7 @@ export class LiveLink {
   /** The last step of disposing, after the teardown: nothing is delivered after this. */
   endStreams(): void {
     this.video.close();
+    this.encoded.close();
     this.chat.close();
     this.closed.close();
   }

@@ -1,7 +1,7 @@
 // The steps of a link that its two rooms reach through `LinkSession`, the face, rather than
 // directly: a stand-in put on the face (a subclass, or a step replaced on one link, as the tests
 // and tools do to hold a write or slow a sealing) then takes part exactly as the real step would.
-import type { Packet, PacketType } from "../protocol/packets";
+import type { AnyPacketType, Packet } from "../protocol/packets";
 import type { TcpSocket, WebSocketConnection } from "../../platform/ports";
 
 export type Connection = WebSocketConnection | TcpSocket;
@@ -30,7 +30,7 @@ export interface LinkSeams {
   _onTcp(bytes: Uint8Array): void;
   _pushPacket(body: Uint8Array): void;
   _enqueueWrite(job: () => Promise<void>, bytes?: number): Promise<void>;
-  _sendFrame(type: PacketType, payload?: Uint8Array): void;
+  _sendFrame(type: AnyPacketType, payload?: Uint8Array): void;
   _writeBody(body: Uint8Array): Promise<void>;
   _seal(packet: Uint8Array): Promise<Uint8Array>;
   _openBody(body: Uint8Array): Promise<Uint8Array>;

@@ -1,0 +1,158 @@
+// Video pictures between the real viewer and the real host on the device's virtual screen (FFmpeg
+// encoding), on the LAN and through the relay: who gets video, key frames on request, and the way
+// back to JPEG pictures.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startRelay, type RunningRelay } from "../../relay/relay-server";
+import { createDevicePlatform } from "../../device/device-platform";
+import { keepOffLan } from "../../device/off-lan";
+import { createNodePlatform } from "../platform/node";
+import { LoopbackDevice } from "../testing/loopback-device";
+import { until } from "../testing/until";
+import { PhoneHost } from "./phone-host";
+import { LinkSession, type VideoEvent } from "./session";
+import type { VideoCodec } from "./protocol/video";
+
+const RELAY_IP = "127.0.0.110";
+const HOST_IP = "127.0.0.111";
+const VIEWER_IP = "127.0.0.112";
+const BROADCAST = "127.255.255.255";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const f of cleanups.splice(0).reverse()) await f();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quovix-video-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function relayUp(): Promise<RunningRelay> {
+  const relay = await startRelay({ host: RELAY_IP, port: 0 });
+  cleanups.push(() => relay.close());
+  return relay;
+}
+
+/** A host on the device's virtual screen (moving, small); `lan: false` keeps it off the LAN. */
+async function hostUp(relay: RunningRelay, options: { video?: boolean; lan?: boolean } = {}) {
+  const base = createDevicePlatform({
+    bindAddress: HOST_IP,
+    dataDir: tempDir(),
+    settings: { relayUrl: relay.url, broadcastAddress: BROADCAST, ownAddress: HOST_IP, updateServer: "" },
+    screen: { width: 160, height: 96, fps: 30 },
+    animate: true,
+    video: options.video ?? true,
+  });
+  const platform = options.lan === false ? keepOffLan(base) : base;
+  const host = new PhoneHost({ ...platform, timeouts: { relayRetryMs: 50 } });
+  // Nobody answers the question: the viewer comes in with the entry password.
+  host.onAsk = () => new Promise<boolean>(() => {});
+  host.start(relay.url).catch(() => {});
+  cleanups.push(async () => {
+    await host.stop();
+    await base.close();
+  });
+  await until(() => host.ready && host.password !== "" && host.deviceId !== "");
+  return { id: host.deviceId, password: host.password };
+}
+
+interface Watched {
+  session: LinkSession;
+  events: VideoEvent[];
+  pictures: Uint8Array[];
+}
+
+function viewer(relay: RunningRelay, videoCodecs?: VideoCodec[]): Watched {
+  const platform = createNodePlatform({
+    bindAddress: VIEWER_IP,
+    dataDir: tempDir(),
+    settings: { relayUrl: relay.url, broadcastAddress: BROADCAST, ownAddress: VIEWER_IP, updateServer: "" },
+    channels: new LoopbackDevice({ id: "999999999" }),
+  });
+  const session = new LinkSession(relay.url, "0123456789abcdef", {
+    crypto: platform.crypto,
+    tcp: platform.tcp,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    broadcastAddress: BROADCAST,
+    ownAddress: VIEWER_IP,
+    videoCodecs,
+  });
+  cleanups.push(async () => {
+    session.dispose();
+    await platform.close();
+  });
+  const watched: Watched = { session, events: [], pictures: [] };
+  session.encoded.listen((event) => watched.events.push(event));
+  session.video.listen((jpeg) => watched.pictures.push(jpeg));
+  return watched;
+}
+
+async function connect(watched: Watched, target: string, password: string): Promise<void> {
+  await watched.session.connectAsking(target, async () => password, () => {});
+}
+
+const chunks = (w: Watched) => w.events.filter((e): e is Extract<VideoEvent, { kind: "chunk" }> => e.kind === "chunk");
+
+describe.each([
+  ["on the LAN (by address)", true],
+  ["through the relay (by number, the host off the LAN)", false],
+])("video %s", (_where, lan) => {
+  it("opens with the codec both sides have and a key frame first, then takes a key frame on request", async () => {
+    const relay = await relayUp();
+    const { id, password } = await hostUp(relay, { lan });
+    const watched = viewer(relay, ["vp9", "vp8"]);
+    await connect(watched, lan ? HOST_IP : id, password);
+    await until(() => chunks(watched).length >= 5, 20_000);
+    // The host's own preference among what the viewer decodes.
+    expect(watched.events[0]).toMatchObject({ kind: "open", codec: "vp8", width: 160, height: 96 });
+    expect(chunks(watched)[0].key).toBe(true);
+    const before = chunks(watched).length;
+    watched.session.requestKeyFrame();
+    await until(() => chunks(watched).slice(before + 1).some((c) => c.key), 20_000);
+    await watched.session.close();
+  });
+});
+
+describe("video negotiation", () => {
+  it("never sends a video packet to a viewer that listed no codecs", async () => {
+    const relay = await relayUp();
+    const { password } = await hostUp(relay);
+    const watched = viewer(relay);
+    await connect(watched, HOST_IP, password);
+    await until(() => watched.pictures.length >= 5, 20_000);
+    expect(watched.events).toEqual([]);
+    await watched.session.close();
+  });
+
+  it("gives a viewer that lists codecs JPEG pictures from a host that cannot encode them", async () => {
+    const relay = await relayUp();
+    const { password } = await hostUp(relay, { video: false });
+    const watched = viewer(relay, ["vp8"]);
+    await connect(watched, HOST_IP, password);
+    await until(() => watched.pictures.length >= 5, 20_000);
+    expect(watched.events).toEqual([]);
+    await watched.session.close();
+  });
+
+  it("goes back to JPEG pictures for the rest of the session once the viewer gives video up", async () => {
+    const relay = await relayUp();
+    const { password } = await hostUp(relay);
+    const watched = viewer(relay, ["vp8"]);
+    await connect(watched, HOST_IP, password);
+    await until(() => chunks(watched).length >= 3, 20_000);
+    watched.session.stopVideo();
+    const picturesBefore = watched.pictures.length;
+    await until(() => watched.pictures.length >= picturesBefore + 5, 20_000);
+    // Frames already on their way may still land; none are made after the pictures resumed.
+    const chunksNow = chunks(watched).length;
+    const picturesNow = watched.pictures.length;
+    await until(() => watched.pictures.length >= picturesNow + 5, 20_000);
+    expect(chunks(watched).length).toBe(chunksNow);
+    await watched.session.close();
+  });
+});
