@@ -2,7 +2,7 @@
 // the sample release over real HTTPS; nothing but the manifest and package files is served.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -109,10 +109,12 @@ describe("the update server", () => {
     ["GET", "/link-android/../tls/server.key", 404],
     ["GET", "/link-android/..%2Ftls%2Fx.apk", 404],
     ["GET", "/link-android/.latest.json.1.apk", 404],
+    ["GET", "/link-android/QuovixLink-1.0.25.apk.key", 404], // there, but no package for all its start
     ["GET", "/link-android/missing.apk", 404],
     ["GET", "/latest.json", 404],
     ["POST", "/link-android/latest.json", 405],
   ])("answers %s %s with %d", async (method, path, status) => {
+    await writeFile(join(root, "release", "QuovixLink-1.0.25.apk.key"), "not a package");
     const answer = await new Promise<number>((ok, fail) => {
       const request = https.request(`${server.url}${path}`, { method, ca }, (response) => {
         response.resume();

@@ -127,6 +127,22 @@ describe("checkLinkUpdate", () => {
     expect(await checkLinkUpdate(options)).toEqual(UNREACHABLE);
   });
 
+  it("cuts every trailing slash from the server's address", async () => {
+    server.handle(json({ version: "1.0.25", packageUrl: URL_OK }));
+    expect(await checkLinkUpdate({ ...options, ports: { ...options.ports, updateServer: `${server.base}///` } })).toEqual(offered("1.0.25"));
+    expect(server.requests).toEqual(["GET /link-android/latest.json"]);
+  });
+
+  it("a body that pauses past the idle limit fails, however long the whole-body limit", async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      response.write('{"version":');
+      const later = setTimeout(() => response.end(`"1.0.25","packageUrl":"${URL_OK}"}`), 3 * FAST.manifestIdleMs);
+      response.on("close", () => clearTimeout(later));
+    });
+    expect(await checkLinkUpdate({ ...options, timeouts: { ...FAST, manifestBodyMs: 60_000 } })).toEqual(UNREACHABLE);
+  });
+
   it("asks nobody when no update server is set", async () => {
     expect(await checkLinkUpdate({ ...options, ports: { ...options.ports, updateServer: "" } })).toEqual(UNREACHABLE);
     expect(server.requests).toEqual([]);
@@ -139,6 +155,7 @@ describe("versions and sizes", () => {
     ["1.1", true],
     ["1.0.100", true],
     ["2.0.0-beta", true],
+    ["1.0.25-beta", true],
     ["1.0.24", false],
     ["1.0.24.0", false],
     ["1.0.24+7", false],
@@ -195,6 +212,12 @@ describe("downloadUpdate", () => {
     expect(reports[0]).toEqual(new DownloadProgress(0, 300_000));
     expect(reports.at(-1)).toEqual(new DownloadProgress(300_000, 300_000));
     expect(reports.every((r, i) => r.total === 300_000 && (i === 0 || r.received > reports[i - 1].received))).toBe(true);
+  });
+
+  it("takes a package of exactly 1024 bytes", async () => {
+    server.handle(servePackage(PACKAGE.subarray(0, 1024), true));
+    const { path } = await download(`${server.base}/p.apk`, "1.0.25");
+    expect((await readFile(path)).length).toBe(1024);
   });
 
   it("without an announced size reports the bytes received as the total after the first report", async () => {
