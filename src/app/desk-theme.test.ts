@@ -3,7 +3,7 @@ import { installPlatform } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { webPreferences } from "../platform/web/preferences";
 import { MemoryStorage } from "../testing/memory-storage";
-import { DESK_PALETTES, deskBar, deskTheme, deskThemeById, isLightPalette, loadDeskTheme, setDeskTheme } from "./desk-theme";
+import { DESK_PALETTES, deskBar, deskConnectColours, deskFocusRing, deskTheme, deskThemeById, isLightPalette, loadDeskTheme, setDeskTheme, type DeskPalette } from "./desk-theme";
 
 let prefs: Preferences;
 
@@ -67,5 +67,47 @@ describe("loading and saving the palette", () => {
     await setDeskTheme("GrayDark");
     expect(listener).not.toHaveBeenCalled();
     expect(await prefs.getString("deskTheme")).toBe("GrayDark");
+  });
+});
+
+/** The contrast ratio of two opaque "#rrggbb" colours, as the accessibility guidelines define it. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("every palette is readable", () => {
+  const TEXT = 4.5;
+  const CONTROL = 3;
+  // What is drawn on what, as the screens use the palette.
+  const pairs = (p: DeskPalette): [string, string, string, number][] => [
+    ...(["textColor", "mutedColor", "okColor", "dangerColor"] as const).flatMap((fg) =>
+      (["bgColor", "surfaceColor", "fieldColor"] as const).map((bg): [string, string, string, number] => [`${fg} on ${bg}`, p[fg], p[bg], TEXT]),
+    ),
+    ["text on the bar", p.textColor, p.barColor, TEXT],
+    ["a filled button's label", p.bgColor, p.textColor, TEXT],
+    ["card and field borders", p.lineColor, p.surfaceColor, CONTROL],
+    ["the gear on the page", p.mutedColor, p.bgColor, CONTROL],
+    ["the connect button on its card", deskConnectColours(p).fill, p.surfaceColor, CONTROL],
+    ["the connect button's label", deskConnectColours(p).text, deskConnectColours(p).fill, TEXT],
+    ["the focused field's ring", deskFocusRing(p), p.fieldColor, CONTROL],
+    ["the focused field's ring on its card", deskFocusRing(p), p.surfaceColor, CONTROL],
+  ];
+
+  it.each(DESK_PALETTES.map((p) => [p.id, p] as const))("%s", (_id, p) => {
+    const failing = pairs(p)
+      .map(([what, fg, bg, least]) => ({ what, ratio: Math.round(contrast(fg, bg) * 100) / 100, least }))
+      .filter(({ ratio, least }) => ratio < least);
+    expect(failing).toEqual([]);
+  });
+
+  it("the measure itself: black on white is 21, a colour on itself 1", () => {
+    expect(contrast("#000000", "#ffffff")).toBeCloseTo(21, 5);
+    expect(contrast("#2563eb", "#2563eb")).toBe(1);
+    expect(contrast("#767676", "#ffffff")).toBeCloseTo(4.54, 2);
   });
 });

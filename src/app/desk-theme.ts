@@ -28,14 +28,27 @@ function palette(
   return Object.freeze({ id, title, bgColor, barColor, surfaceColor, lineColor, mutedColor, textColor, fieldColor, okColor, dangerColor });
 }
 
-/** The palettes in the chooser's order; the first is the default. */
-export const DESK_PALETTES: readonly DeskPalette[] = Object.freeze([
+/** The palette table as first drawn, in the chooser's order; the first is the default. */
+const DRAWN_PALETTES: readonly DeskPalette[] = [
   palette("GrayDark", "أسود ورمادي", ["#181818", "#141414", "#1f1f1f", "#ffffff", "#a0a0a0", "#ececec", "#141414", "#4ec994", "#f87171"]),
   palette("Gold", "أسود وذهبي", ["#0b0f14", "#080b10", "#151b24", "#f2f4f7", "#c9d3dc", "#f2f4f7", "#080b10", "#4ec994", "#e35d5d"]),
   palette("Dark", "داكن أزرق", ["#070d18", "#050910", "#132033", "#f8fafc", "#c5d4e4", "#f8fafc", "#050910", "#34d399", "#f87171"]),
   palette("Damascus", "دمشقي", ["#f4f0e6", "#efeae0", "#fffcf7", "#0c3f30", "#7d7468", "#1a332c", "#fffcf7", "#0e7a4a", "#c44747"]),
   palette("Light", "فاتح", ["#f8fafc", "#f1f5f9", "#ffffff", "#2563eb", "#94a3b8", "#0f172a", "#ffffff", "#10b981", "#ef4444"]),
-]);
+];
+
+/**
+ * The only colours changed from the drawn table, every one so that text on the page, the cards
+ * and the fields reads at 4.5:1 or more (the light palettes' greys, greens and reds were too pale
+ * on white and cream). Each keeps its hue, one step darker. Drawn value in the comment.
+ */
+export const READABLE_COLOURS: Readonly<Record<string, Partial<DeskPalette>>> = Object.freeze({
+  Damascus: { mutedColor: "#6e665a" /* #7d7468 */, dangerColor: "#b43f3f" /* #c44747 */ },
+  Light: { mutedColor: "#64748b" /* #94a3b8 */, okColor: "#047857" /* #10b981 */, dangerColor: "#dc2626" /* #ef4444 */ },
+});
+
+/** The palettes in the chooser's order; the first is the default. */
+export const DESK_PALETTES: readonly DeskPalette[] = Object.freeze(DRAWN_PALETTES.map((p) => Object.freeze({ ...p, ...READABLE_COLOURS[p.id] })));
 
 const DEFAULT_PALETTE = DESK_PALETTES[0];
 const THEME_PREF_KEY = "deskTheme";
@@ -104,6 +117,20 @@ export function useDeskTheme(): DeskPalette {
 /** True for the two light palettes; every other palette gets a dark theme. */
 export function isLightPalette(p: DeskPalette): boolean {
   return p.id === "Light" || p.id === "Damascus";
+}
+
+/**
+ * The home screen's connect button: white with dark text, as drawn, where it stands out from a dark
+ * card; on the light palettes' white and cream cards white would vanish, so there it takes the
+ * palette's text colour with the card's colour on it.
+ */
+export function deskConnectColours(p: DeskPalette): { fill: string; text: string } {
+  return isLightPalette(p) ? { fill: p.textColor, text: p.surfaceColor } : { fill: "#FFFFFF", text: "#1A1A1A" };
+}
+
+/** The ring of a focused field: white on the dark palettes, the text colour on the light ones. */
+export function deskFocusRing(p: DeskPalette): string {
+  return isLightPalette(p) ? p.textColor : "#FFFFFF";
 }
 
 export const deskBg = (): string => deskTheme.value.bgColor;

@@ -21,7 +21,7 @@ import { SessionPage } from "../screens/session/session-page";
 import { SettingsPage } from "../screens/settings-page";
 import { _TinyMark } from "../screens/splash-page";
 import { deskNavigatorKey, pageRoute, type DeskNavigator } from "./desk-nav";
-import { deskBg, deskField, deskLine, deskMuted, deskSurface, deskText, useDeskTheme } from "./desk-theme";
+import { deskBg, deskConnectColours, deskField, deskFocusRing, deskLine, deskMuted, deskSurface, deskText, useDeskTheme } from "./desk-theme";
 import { _pretty, connectTarget, DEVICE_NUMBER_DIGITS, isOwnId, makeOwnId } from "./home-values";
 
 export const HOME_SESSION_CODE = "رمز الجلسة";
@@ -42,9 +42,6 @@ export const OWN_ID_PREF_KEY = "ownId";
 /** The host's status dot: fixed colours that do not follow the palette. */
 export const DOT_LIVE = "#F87171";
 export const DOT_READY = "#4EC994";
-const CONNECT_FILL = "#FFFFFF";
-const CONNECT_TEXT = "#1A1A1A";
-const FOCUSED_BORDER = "#FFFFFF";
 
 /** What the home screen needs of the host service (`PhoneHost.instance` in the app). */
 export interface HomeHost {
@@ -119,7 +116,8 @@ function Ltr({ children, style }: { children: ReactNode; style?: React.CSSProper
 }
 
 export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEntry = showEntry, openSession = showSession }: HomePageProps = {}) {
-  useDeskTheme();
+  const palette = useDeskTheme();
+  const connectColours = deskConnectColours(palette);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [targetField, setTargetField] = useState("");
   const [targetFocused, setTargetFocused] = useState(false);
@@ -229,7 +227,9 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
           fontSize: 16,
           color: deskText(),
           background: deskField(),
-          border: `1px solid ${targetFocused ? FOCUSED_BORDER : deskLine()}`,
+          border: `1px solid ${targetFocused ? deskFocusRing(palette) : deskLine()}`,
+          // The focused border doubles, so focus shows even where the idle border is as bright.
+          boxShadow: targetFocused ? `0 0 0 1px ${deskFocusRing(palette)}` : "none",
           borderRadius: 12,
           outline: "none",
         }}
@@ -251,7 +251,7 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
       <AppBar position="sticky" elevation={0} sx={{ background: deskBg(), color: deskText(), boxShadow: "none" }}>
         <Toolbar sx={{ gap: 1 }}>
           <_TinyMark />
-          <span style={{ fontSize: 16, fontWeight: 800, flex: 1 }}>QUOVIX DESK</span>
+          <h1 style={{ margin: 0, fontSize: 16, fontWeight: 800, flex: 1 }}>QUOVIX DESK</h1>
           <Tooltip title={HOME_SETTINGS}>
             <IconButton aria-label={HOME_SETTINGS} onClick={() => void deskNavigatorKey.current?.push(pageRoute(() => <SettingsPage />))} sx={{ color: deskMuted() }}>
               <SettingsOutlined />
@@ -311,8 +311,8 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
                 height: 46,
                 border: "none",
                 borderRadius: 12,
-                background: CONNECT_FILL,
-                color: CONNECT_TEXT,
+                background: connectColours.fill,
+                color: connectColours.text,
                 font: "inherit",
                 fontSize: 16,
                 fontWeight: 800,
