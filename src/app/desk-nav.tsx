@@ -34,6 +34,8 @@ export interface DeskRouteHandle<T> {
  * One entry of the navigator's stack. Make it with `pageRoute` or `dialogRoute`, push it once,
  * and keep the object when you may need to remove exactly this route later (`removeRoute`).
  */
+let routeCount = 0;
+
 export class DeskRoute<T = unknown> {
   readonly kind: DeskRouteKind;
   readonly build: (handle: DeskRouteHandle<T>) => ReactNode;
@@ -41,6 +43,8 @@ export class DeskRoute<T = unknown> {
   /** Set while the route is on a stack; resolves the promise its push returned. */
   _settle: ((result: T | undefined) => void) | null = null;
   _used = false;
+  /** The id a dialog's content gives its title, which names the dialog to a screen reader. */
+  readonly titleId = `desk-dialog-title-${++routeCount}`;
 
   constructor(kind: DeskRouteKind, build: (handle: DeskRouteHandle<T>) => ReactNode, dialog: DeskDialogOptions = {}) {
     this.kind = kind;
@@ -280,6 +284,7 @@ function RouteLayer({ nav, route }: { nav: DeskNavigator; route: DeskRoute<any> 
           disableEnforceFocus={!isTop}
           fullWidth={route.dialog.fullWidth ?? false}
           transitionDuration={0}
+          aria-labelledby={route.titleId}
           onClose={() => {
             if (dismissible && nav.routes().at(-1) === route) closeWith(nav, route, undefined);
           }}

@@ -181,13 +181,13 @@ describe("entry ask dialog", () => {
     await expect(result).resolves.toBe(link);
   });
 
-  it("shows a failure, disposes the link at once, and then only nudges on submit", async () => {
+  it("shows a failure, disposes the link at once, and offers no password any more, only cancel", async () => {
     const { link } = await open();
     act(() => link.fail("رُفض طلب الدخول."));
     await waitFor(() => expect(status()).toBe("رُفض طلب الدخول."));
-    expect([spinning(), verifyButton().disabled, link.disposed]).toEqual([false, true, 1]);
-    fireEvent.keyDown(field(), { key: "Enter" });
-    expect(status()).toBe(ENTRY_NOT_YET);
+    expect([spinning(), link.disposed]).toEqual([false, 1]);
+    expect([screen.queryByRole("button", { name: "تحقق" }), screen.queryByLabelText("كلمة المرور")]).toEqual([null, null]);
+    expect(screen.getByRole("button", { name: "إلغاء" })).toBeTruthy();
     expect(nav.routes()).toHaveLength(1);
   });
 

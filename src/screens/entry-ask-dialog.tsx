@@ -55,6 +55,8 @@ interface EntryState {
   canVerify: boolean;
   verifying: boolean;
   waitCount: number;
+  /** The attempt ended with a sentence: nothing is left to type a password for. */
+  ended?: boolean;
 }
 
 interface PasswordWaiter {
@@ -64,7 +66,7 @@ interface PasswordWaiter {
 
 export function EntryAskDialog({ target, makeSession, preferences, defaultRelayUrl }: EntryAskDialogProps) {
   useDeskTheme();
-  const { close } = useRoute<EntryLink>();
+  const { close, route } = useRoute<EntryLink>();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const state = useRef<EntryState>({ status: ENTRY_CONNECTING, busy: true, canVerify: false, verifying: false, waitCount: 0 });
   const passwordWaiters = useRef<PasswordWaiter[]>([]);
@@ -138,7 +140,7 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
     })().catch((error: unknown) => {
       link?.dispose();
       if (session.current === link) session.current = null;
-      set({ verifying: false, canVerify: false, busy: false, status: error instanceof Error ? error.message : String(error) });
+      set({ verifying: false, canVerify: false, busy: false, ended: true, status: error instanceof Error ? error.message : String(error) });
     });
 
     return () => {
@@ -169,10 +171,10 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
     close(undefined);
   };
 
-  const { status, busy, canVerify, verifying } = state.current;
+  const { status, busy, canVerify, verifying, ended } = state.current;
   return (
     <Box sx={{ p: 3, bgcolor: deskSurface(), display: "flex", flexDirection: "column", gap: 2, minWidth: 280 }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: "center", color: deskText() }}>
+      <Typography variant="h6" component="h2" id={route.titleId} sx={{ fontWeight: 700, textAlign: "center", color: deskText() }}>
         {ENTRY_TITLE}
       </Typography>
       {busy && (
@@ -183,26 +185,30 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
       <Typography role="status" sx={{ color: deskMuted(), textAlign: "center" }}>
         {status}
       </Typography>
-      <TextField
-        inputRef={field}
-        type="password"
-        placeholder={ENTRY_PASSWORD_HINT}
-        autoComplete="off"
-        fullWidth
-        onKeyDown={(event) => {
-          if (event.key === "Enter") {
-            event.preventDefault();
-            verify();
-          }
-        }}
-        slotProps={{
-          htmlInput: { dir: "ltr", "aria-label": ENTRY_PASSWORD_HINT, style: { textAlign: "center", color: deskText() } },
-        }}
-        sx={{ "& .MuiInputBase-root": { bgcolor: deskField() } }}
-      />
-      <Button variant="contained" size="large" fullWidth disabled={!canVerify || verifying} onClick={verify}>
-        {ENTRY_VERIFY}
-      </Button>
+      {!ended && (
+        <TextField
+          inputRef={field}
+          type="password"
+          placeholder={ENTRY_PASSWORD_HINT}
+          autoComplete="off"
+          fullWidth
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              verify();
+            }
+          }}
+          slotProps={{
+            htmlInput: { dir: "ltr", "aria-label": ENTRY_PASSWORD_HINT, style: { textAlign: "center", color: deskText() } },
+          }}
+          sx={{ "& .MuiInputBase-root": { bgcolor: deskField() } }}
+        />
+      )}
+      {!ended && (
+        <Button variant="contained" size="large" fullWidth disabled={!canVerify || verifying} onClick={verify}>
+          {ENTRY_VERIFY}
+        </Button>
+      )}
       <Button variant="text" fullWidth onClick={cancel}>
         {ENTRY_CANCEL}
       </Button>

@@ -47,10 +47,10 @@ function WhoAsks({ viewer }: { viewer: AskingViewer }) {
 
 function IncomingAskBody({ name, viewer }: { name: string; viewer?: AskingViewer }) {
   useDeskTheme();
-  const { close } = useRoute<boolean>();
+  const { close, route } = useRoute<boolean>();
   return (
     <Box sx={{ p: 3, textAlign: "center" }}>
-      <Typography variant="h6" sx={{ fontWeight: 700, textAlign: "center", mb: 1.5 }}>
+      <Typography variant="h6" component="h2" id={route.titleId} sx={{ fontWeight: 700, textAlign: "center", mb: 1.5 }}>
         {INCOMING_TITLE}
       </Typography>
       <Typography sx={{ color: deskMuted(), whiteSpace: "pre-line", textAlign: "center", mb: 3 }}>

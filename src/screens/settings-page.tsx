@@ -226,7 +226,7 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px" }}>
+      <Box component="main" sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px" }}>
         {_card(p, "المظهر", <PaletteChips p={p} />, "palette-card")}
 
         {/* A page that no device serves can neither be touched nor install anything: palettes only. */}

@@ -54,7 +54,7 @@ export function Top({ page }: { page: _SessionPageState }) {
     >
       <img src={titleMarkUrl} width={40} height={36} alt="" style={{ display: "block", flex: "none" }} />
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ fontSize: 16, fontWeight: 700 }}>QUOVIX DESK</span>
+      <h1 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>QUOVIX DESK</h1>
       <span style={{ flex: 1 }} />
       <span data-testid="session-mode" style={{ color: C.muted, fontSize: 13 }}>
         {page.viewOnly ? VIEW_ONLY_LABEL : MODE_LABELS[mode]}

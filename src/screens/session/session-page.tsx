@@ -31,7 +31,7 @@ export function SessionPage({ session, options }: SessionPageProps) {
   const route = useRoute();
   const close = useRef(route.close);
   close.current = route.close;
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
   const areaHeight = useVisibleHeight();
 
@@ -60,7 +60,7 @@ export function SessionPage({ session, options }: SessionPageProps) {
   const viewOnly = page.viewOnly;
 
   return (
-    <div
+    <main
       ref={box}
       data-testid="session-page"
       style={{ position: "absolute", insetInline: 0, top: 0, height: areaHeight ?? "100%", overflow: "hidden", background: C.page, color: C.text }}
@@ -74,7 +74,7 @@ export function SessionPage({ session, options }: SessionPageProps) {
         <Toolbar page={page} />
       </div>
       <OrbLayer page={page} area={area} />
-    </div>
+    </main>
   );
 }
 
