@@ -31,8 +31,6 @@ async function choosePalette(log: AccessibilityLog, phone: DevicePage, id: strin
   await page.getByTestId("settings-page").waitFor();
   await page.locator(`[data-palette="${id}"]`).click();
   await page.locator(`[data-palette="${id}"][aria-pressed="true"]`).waitFor();
-  // Colours fade into the new palette; check the screen once every colour has arrived.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
   await log.check(page, `${id} settings on ${phone.device.name}`);
   if (phone === a) await page.screenshot({ path: join(SHOTS, `look-${id}-settings.png`), fullPage: true });
   await page.getByRole("button", { name: "رجوع" }).click();

@@ -306,6 +306,24 @@ describe("keys, chat and clipboard", () => {
     await page.screenshot({ path: resolve(SHOTS, "session-chat.png") });
     await open.finish();
   });
+  it("a blank chat message adds no line, and the clipboard without permission says why", async () => {
+    const open = await openSession(browser, harness);
+    const { page, conn } = open;
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByRole("button", { name: "محادثة", exact: true }).click();
+    const field = page.getByRole("textbox", { name: "رسالة" });
+    await field.fill("   ");
+    await field.press("Enter");
+    expect(await field.inputValue()).toBe("");
+    expect(await page.getByTestId("chat-lines").textContent()).toBe("");
+
+    await page.getByRole("button", { name: "الحافظة", exact: true }).click();
+    await page.getByRole("status").filter({ hasText: "تعذّرت قراءة الحافظة: اسمح لهذه الصفحة بقراءة الحافظة من إعدادات المتصفح ثم أعد المحاولة." }).waitFor();
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.screenshot({ path: resolve(SHOTS, "session-clipboard-denied.png") });
+    expect(await drain(conn)).toEqual([]);
+    await open.finish();
+  });
 });
 
 describe("a view-only link", () => {

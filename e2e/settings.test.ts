@@ -13,6 +13,7 @@ import { createDevicePlatform, type DevicePlatform } from "../device/device-plat
 import type { ChannelsPort } from "../src/platform/ports";
 import { startTestHttps, type TestHttpsServer } from "../src/testing/https-server";
 import { DIST_DIR, launchChromium } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { openDevicePage } from "./support/device";
 
 const DEVICE_IP = "127.0.0.61";
@@ -73,7 +74,11 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const shot = (name: string) => page.screenshot({ path: resolve(SHOTS, `settings-${name}.png`), fullPage: true });
+/** Saves what the screen shows and checks it with axe-core. */
+const shot = async (name: string) => {
+  await page.screenshot({ path: resolve(SHOTS, `settings-${name}.png`), fullPage: true });
+  await expectAccessible(page, `settings, ${name}`);
+};
 const card = (id: string) => page.getByTestId(id);
 const button = (name: string) => card("update-card").getByRole("button", { name, exact: true });
 const colourOf = (locator: ReturnType<Page["locator"]>, property = "color") => locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
@@ -237,22 +242,29 @@ describe("the settings screen", () => {
     await shot("downloaded");
   });
 
-  it("installs: first asks for the permission, then opens the installer, whose record the device keeps", async () => {
-    await button("تثبيت التحديث").click();
-    const error = card("update-card").getByRole("alert");
-    await expect.poll(() => error.textContent()).toBe("فعّل إذن «تثبيت التطبيقات» لهذا التطبيق ثم اضغط تثبيت.");
-    expect(await colourOf(error)).toBe("rgb(248, 113, 113)");
-    expect(await updateButtons()).toEqual(["فحص التحديثات", "تثبيت التحديث", "فتح الرابط في المتصفح"]);
-    await shot("install-permission");
-
+  it("installs: a permission granted at once opens the installer on the first press, and every press says so", async () => {
+    const opened = card("update-card").getByRole("status").filter({ hasText: "فُتح المثبّت. أكمل التحديث من نافذته." });
     installGate = gate();
     await button("تثبيت التحديث").click();
     await expect.poll(updateButtons).toEqual(["فحص التحديثات (off)", "جارٍ فتح المثبّت… (off)", "فتح الرابط في المتصفح (off)"]);
-    expect(await error.count()).toBe(0);
+    expect(await opened.count()).toBe(0);
     await shot("installing");
     installGate.open();
-    await expect.poll(updateButtons).toEqual(["فحص التحديثات", "تثبيت التحديث", "فتح الرابط في المتصفح"]);
-    expect(platform.services.update.installs.map((r) => [r.path, r.size])).toEqual([[join(dataDir, "cache", "QuovixLink-1.0.25.apk"), PACKAGE.length]]);
+    await opened.waitFor();
+    expect(await card("update-card").getByRole("alert").count()).toBe(0);
+    expect(await updateButtons()).toEqual(["فحص التحديثات", "تثبيت التحديث", "فتح الرابط في المتصفح"]);
+    await shot("installer-opened");
+
+    // A second press opens the installer again, and the note goes and comes back with it.
+    installGate = gate();
+    await button("تثبيت التحديث").click();
+    await opened.waitFor({ state: "detached" });
+    installGate.open();
+    await opened.waitFor();
+    expect(platform.services.update.installs.map((r) => [r.path, r.size])).toEqual([
+      [join(dataDir, "cache", "QuovixLink-1.0.25.apk"), PACKAGE.length],
+      [join(dataDir, "cache", "QuovixLink-1.0.25.apk"), PACKAGE.length],
+    ]);
   });
 
   it("a new check clears the download; a failed download shows its error beside the download button", async () => {

@@ -9,6 +9,8 @@ const PAGE_RULES = ["page-has-heading-one", "region", "aria-dialog-name"];
 
 /** What axe found on the page, one line per rule and element; empty when nothing. */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // Colours fade into a new palette; judge them once they have arrived (spinners run for ever).
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
   // One run at a time: axe refuses a second run on a page while one is going.
   const wcag = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const rules = await new AxeBuilder({ page }).withRules(PAGE_RULES).analyze();

@@ -68,6 +68,8 @@ function AppUpdateCard({ p }: { p: DeskPalette }) {
     "app-update-card",
   );
 }
+/** Said each time the installer has been opened, so every press of install shows what it did. */
+export const INSTALLER_OPENED = "فُتح المثبّت. أكمل التحديث من نافذته.";
 
 /** The host service, or null where this platform cannot run one (a page no device served). */
 function touchService(): PhoneHost | null {
@@ -133,6 +135,7 @@ export function SettingsPage() {
   const [downloadedPath, setDownloadedPath] = useState<string | null>(null);
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [installerOpened, setInstallerOpened] = useState(false);
   const shown = useRef(true);
   const installed = capabilities().host;
   // Set at once, so a second tap before the next render cannot start the same job twice.
@@ -166,6 +169,7 @@ export function SettingsPage() {
   const _check = async () => {
     setChecking(true);
     setError(null);
+    setInstallerOpened(false);
     setDownloadedPath(null);
     setProgress(null);
     const next = await checkLinkUpdate();
@@ -201,8 +205,10 @@ export function SettingsPage() {
     running.current.install = true;
     setInstalling(true);
     setError(null);
+    setInstallerOpened(false);
     try {
       await installDownloadedApk(downloadedPath);
+      if (shown.current) setInstallerOpened(true);
     } catch (failure) {
       if (shown.current) setError(failure instanceof Error ? failure.message : String(failure));
     } finally {
@@ -264,6 +270,7 @@ export function SettingsPage() {
                 <LinearProgress
                   variant={progress.total < 1 ? "indeterminate" : "determinate"}
                   value={progress.fraction * 100}
+                  aria-label="جارٍ التنزيل…"
                   sx={{ height: 6, borderRadius: 3, bgcolor: p.fieldColor, "& .MuiLinearProgress-bar": { bgcolor: p.textColor } }}
                 />
                 <Typography data-testid="download-label" sx={{ ...muted, fontSize: 13 }}>
@@ -272,6 +279,7 @@ export function SettingsPage() {
               </>
             )}
             {downloadedPath && !downloading && <Typography sx={{ color: p.okColor }}>اكتمل التنزيل. اضغط تثبيتاً للموافقة على التحديث.</Typography>}
+            {installerOpened && downloadedPath && !installing && <Typography role="status" sx={{ color: p.okColor }}>{INSTALLER_OPENED}</Typography>}
             {error && <Typography role="alert" sx={{ color: p.dangerColor }}>{error}</Typography>}
             <Button variant="outlined" disabled={checking || downloading || installing} onClick={() => void _check()} sx={outlinedSx(p)}>
               {checking ? "جارٍ الفحص…" : "فحص التحديثات"}

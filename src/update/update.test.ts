@@ -298,14 +298,23 @@ describe("downloadUpdate", () => {
 });
 
 describe("installing and opening", () => {
-  it("asks for the install permission first, then hands the package to the installer", async () => {
+  it("asks for the install permission first, and a permission granted there and then installs on the same press", async () => {
     server.handle(servePackage(PACKAGE, true));
     const { path } = await download(`${server.base}/p.apk`, "1.0.25");
     expect(await canInstallPackages(options)).toBe(false);
-    await expect(installDownloadedApk(path, options)).rejects.toThrow(new Error("فعّل إذن «تثبيت التطبيقات» لهذا التطبيق ثم اضغط تثبيت."));
-    expect(await canInstallPackages(options)).toBe(true);
     await installDownloadedApk(path, options);
+    expect(await canInstallPackages(options)).toBe(true);
     expect(device.services!.update.installs.map((r) => [r.path, r.size])).toEqual([[path, 300_000]]);
+  });
+
+  it("a permission still missing after the request asks the user to grant it and press install again", async () => {
+    const asked: string[] = [];
+    const channels: ChannelsPort = {
+      method: () => ({ invoke: async (method: string) => (asked.push(method), method === "canInstall" ? (false as never) : (null as never)) }),
+      events: device.channels.events,
+    };
+    await expect(installDownloadedApk("/x.apk", { ports: { channels } })).rejects.toThrow(new Error("فعّل إذن «تثبيت التطبيقات» لهذا التطبيق ثم اضغط تثبيت."));
+    expect(asked).toEqual(["canInstall", "requestInstallPermission", "canInstall"]);
   });
 
   it.each([

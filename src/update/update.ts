@@ -321,11 +321,14 @@ export async function downloadUpdate(
   }
 }
 
-/** Hands the package to the installer; completes once the installer has been opened. */
+/**
+ * Hands the package to the installer; completes once the installer has been opened. Without the
+ * install permission it asks for it first, and goes on at once when it was granted there and then.
+ */
 export async function installDownloadedApk(path: string, options: UpdateOptions = {}): Promise<void> {
   if (!(await canInstallPackages(options))) {
     await requestInstallPermission(options);
-    throw new Error(MSG_GRANT_INSTALL);
+    if (!(await canInstallPackages(options))) throw new Error(MSG_GRANT_INSTALL);
   }
   try {
     await portsOf(options).channels.method(UPDATE_CHANNEL).invoke("installApk", { path });

@@ -30,6 +30,9 @@ export const OWN_CHAT_PREFIX = "أنت: ";
 export const PEER_CHAT_PREFIX = "الطرف الآخر: ";
 export const CLIPBOARD_SENT_LINE = "أُرسل نص الحافظة.";
 export const CLIPBOARD_SENT_NOTICE = "أُرسل نص الحافظة إلى الجهاز";
+/** The page may not read the clipboard (no permission, or no clipboard at all). */
+export const CLIPBOARD_DENIED_NOTICE = "تعذّرت قراءة الحافظة: اسمح لهذه الصفحة بقراءة الحافظة من إعدادات المتصفح ثم أعد المحاولة.";
+export const CLIPBOARD_EMPTY_NOTICE = "لا نص في الحافظة لإرساله.";
 export const NOTICE_MS = 4000;
 
 type QuickFlag = "quickChat" | "quickClip" | "quickKeys";
@@ -166,8 +169,12 @@ export class QuickTools {
     this._page.setState((f) => ({ chatOpen: !f.chatOpen }));
   }
 
-  /** Sends the typed text (the link trims it and skips a blank one) and shows it as typed. */
+  /** Sends the typed text (the link trims it) and shows it as typed; a blank message is neither. */
   submitChat(text: string): void {
+    if (text.trim() === "") {
+      this._page.setState({ chatInput: "" });
+      return;
+    }
     this._page.session.sendChat(text);
     this._page.setState((f) => ({ chatLines: appendChatLine(f.chatLines, OWN_CHAT_PREFIX + text), chatInput: "" }));
   }
@@ -177,17 +184,30 @@ export class QuickTools {
     this._page.setState((f) => ({ chatLines: appendChatLine(f.chatLines, PEER_CHAT_PREFIX + text), chatOpen: true }));
   }
 
+  /** Sends the phone's clipboard text; says why when there is none to send. */
   async _clipboard(): Promise<void> {
-    let text = "";
+    let text: unknown;
     try {
-      text = (await this._page.clipboard()?.readText()) ?? "";
+      const clipboard = this._page.clipboard();
+      if (!clipboard) throw new Error("no clipboard");
+      text = await clipboard.readText();
     } catch {
-      text = ""; // no clipboard, or no text on it
+      if (this._page.mounted) this._notice(CLIPBOARD_DENIED_NOTICE);
+      return;
     }
-    if (typeof text !== "string" || text.trim() === "") return;
+    if (typeof text !== "string" || text.trim() === "") {
+      if (this._page.mounted) this._notice(CLIPBOARD_EMPTY_NOTICE);
+      return;
+    }
     this._page.session.sendClipboard(text);
     if (!this._page.mounted) return;
-    this._page.setState((f) => ({ chatLines: appendChatLine(f.chatLines, CLIPBOARD_SENT_LINE), notice: CLIPBOARD_SENT_NOTICE }));
+    this._page.setState((f) => ({ chatLines: appendChatLine(f.chatLines, CLIPBOARD_SENT_LINE) }));
+    this._notice(CLIPBOARD_SENT_NOTICE);
+  }
+
+  /** Shows a brief notice at the bottom of the picture. */
+  _notice(text: string): void {
+    this._page.setState({ notice: text });
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._noticeTimer = setTimeout(() => {
       this._noticeTimer = null;

@@ -193,22 +193,26 @@ describe("keys, chat and clipboard", () => {
     await flush();
     expect(page.fields.chatOpen).toBe(true);
     page.tools.submitChat("  أهلا ");
+    // A blank message is neither sent nor shown.
+    page.setState({ chatInput: " \n " });
+    page.tools.submitChat(" \n ");
     expect(page.fields.chatLines).toEqual(["الطرف الآخر: مرحبا", "أنت:   أهلا "]);
+    expect(page.fields.chatInput).toBe("");
     expect(link.sent).toEqual(["chat   أهلا "]);
   });
 
   it.each([
-    ["text is sent as read and noted for 4 s", "  نص ", ["clipboard   نص "], ["أُرسل نص الحافظة."]],
-    ["a blank clipboard sends and shows nothing", " \n ", [], []],
-    ["a clipboard that cannot be read counts as empty", null, [], []],
-  ])("clipboard: %s", async (_name, text, sent, lines) => {
+    ["text is sent as read and noted for 4 s", "  نص ", ["clipboard   نص "], ["أُرسل نص الحافظة."], "أُرسل نص الحافظة إلى الجهاز"],
+    ["a blank clipboard sends nothing and says so", " \n ", [], [], "لا نص في الحافظة لإرساله."],
+    ["a clipboard the page may not read says why", null, [], [], "تعذّرت قراءة الحافظة: اسمح لهذه الصفحة بقراءة الحافظة من إعدادات المتصفح ثم أعد المحاولة."],
+  ])("clipboard: %s", async (_name, text, sent, lines, notice) => {
     vi.useFakeTimers();
     const clipboard: ClipboardPort = { readText: () => (text === null ? Promise.reject(new Error("denied")) : Promise.resolve(text)), writeText: async () => {} };
     const page = openPage({ clipboard });
     await page.tools._clipboard();
     expect(link.sent).toEqual(sent);
     expect(page.fields.chatLines).toEqual(lines);
-    expect(page.fields.notice).toBe(lines.length ? "أُرسل نص الحافظة إلى الجهاز" : null);
+    expect(page.fields.notice).toBe(notice);
     await vi.advanceTimersByTimeAsync(4000);
     expect(page.fields.notice).toBeNull();
   });
