@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { buildPacket, PacketType, pointerPayload } from "./packets";
 import { nodeCrypto } from "../../platform/node/crypto";
@@ -60,6 +60,26 @@ describe("secret block", () => {
 
   it("ignores bytes after the key and reads an empty password", () => {
     expect(readSecretBlock(fromHex("00" + "22".repeat(32) + "ffff"))).toEqual({ password: "", key: new Uint8Array(32).fill(0x22) });
+  });
+});
+
+describe("the page's sealing keys", () => {
+  it("keeps the 32 used last, dropping the one unused longest", async () => {
+    const imports = vi.spyOn(globalThis.crypto.subtle, "importKey");
+    try {
+      const keys = Array.from({ length: 34 }, () => randomBytes(32));
+      const seal = async (i: number) => void (await sealBody(webCrypto, keys[i], buildPacket(PacketType.end)));
+      for (let i = 0; i <= 32; i++) await seal(i); // key 0 gives way to key 32
+      await seal(1); // used again: now the newest
+      expect(imports).toHaveBeenCalledTimes(33);
+      await seal(0); // imported again; key 2 gives way, not key 1
+      await seal(1);
+      expect(imports).toHaveBeenCalledTimes(34);
+      await seal(2);
+      expect(imports).toHaveBeenCalledTimes(35);
+    } finally {
+      imports.mockRestore();
+    }
   });
 });
 
