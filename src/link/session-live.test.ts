@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { LinkTimeouts } from "./protocol/constants";
 import { LinkSession } from "./session";
-import { HostPacket as P, frameOf, jsonBytes } from "../testing/scripted-host";
+import { HostPacket as P, frameOf, jsonBytes, sealWith } from "../testing/scripted-host";
 import { openLanLink, viewerRig } from "../testing/viewer-rig";
 
 viewerRig();
@@ -226,5 +226,48 @@ describe("an open link", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(events).toEqual([]);
     link.pointer(1, 0, 0.5, 0.5); // input on a gone link does nothing and throws nothing
+  });
+});
+
+describe("a host that takes picture acknowledgements", () => {
+  const grantedAcks = jsonBytes({ name: "هاتف", access: 2, acks: 1 });
+  const ackCount = (p: { type: number; payload: Buffer }) => (p.type === P.pictureAck ? p.payload.readUInt32LE(0) : -1);
+
+  it("hears, sealed, how many pictures were shown: on delivery, or when the page says so; an older host hears none", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68", grantedAcks);
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8, 1]));
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8, 2]));
+    const acks = [ackCount(await conn.next())];
+    while (acks.at(-1) !== 2) acks.push(ackCount(await conn.next()));
+    expect(acks.every((n, i) => n > 0 && (i === 0 || n > acks[i - 1]))).toBe(true);
+    link.showsPictures();
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8, 3]));
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8, 4]));
+    const shownBefore: number[] = [];
+    link.video.listen((jpeg) => shownBefore.push(jpeg[2]));
+    await expect.poll(() => shownBefore).toEqual([3, 4]);
+    expect(await conn.quiet()).toBe(true);
+    link.pictureShown(5); // never more than it received
+    expect(ackCount(await conn.next())).toBe(4);
+
+    const older = await openLanLink("127.0.0.69");
+    await older.conn.send(P.picture, Buffer.from([0xff, 0xd8, 1]));
+    older.link.pictureShown();
+    expect(await older.conn.quiet()).toBe(true);
+  });
+
+  it("says how long it has heard nothing, takes a beat as life, and is lost after the end limit", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68", grantedAcks, { silenceNoticeMs: 1000, silenceEndMs: 2500 });
+    const silence: number[] = [];
+    link.silence.listen((seconds) => silence.push(seconds));
+    let closed = false;
+    link.closed.listen(() => (closed = true));
+    await expect.poll(() => silence.at(-1), { timeout: 3000 }).toBe(1);
+    await conn.sendRaw(frameOf(sealWith(conn.key!, Buffer.alloc(0)))); // a beat
+    await expect.poll(() => silence.at(-1)).toBe(0);
+    expect(closed).toBe(false);
+    await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+    expect(silence.filter((s) => s > 0).at(-1)).toBe(2);
+    expect(link.lostReason).toBe("انقطع الاتصال بالجهاز.");
   });
 });

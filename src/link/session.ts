@@ -143,6 +143,29 @@ export class LinkSession implements LinkSeams {
     return this._live.closed;
   }
 
+  /**
+   * Seconds the live link has heard nothing from a host that should be sending (from 15 on, once
+   * a second), and 0 once it hears it again; at 30 the link is lost.
+   */
+  get silence(): LinkStream<number> {
+    return this._live.silence;
+  }
+
+  /** "انقطع الاتصال بالجهاز." when the link was lost to silence rather than ended; null otherwise. */
+  get lostReason(): string | null {
+    return this._live.lostReason;
+  }
+
+  /** The caller tells the link when it has shown each picture (`pictureShown`), as the session page does. */
+  showsPictures(): void {
+    this._live._showsPictures = true;
+  }
+
+  /** `count` more pictures were shown or passed over for a newer one: the host may send the next. */
+  pictureShown(count = 1): void {
+    this._live.pictureShown(count);
+  }
+
   get isDisposed(): boolean {
     return this._live._disposed;
   }

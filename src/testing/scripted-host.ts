@@ -22,6 +22,7 @@ export const HostPacket = {
   clipboard: 13,
   end: 15,
   waiting: 16,
+  pictureAck: 33,
 } as const;
 
 export const LAN_PORT = 59321;

@@ -133,9 +133,9 @@ export async function fakeRelay(answer: (message: Record<string, unknown>, ws: S
 }
 
 /** Opens a LAN link to a scripted host that grants `granted` right after the first ask. */
-export async function openLanLink(address: string, granted: Uint8Array | string = jsonBytes({ name: "هاتف", access: 2 })) {
+export async function openLanLink(address: string, granted: Uint8Array | string = jsonBytes({ name: "هاتف", access: 2 }), timeouts: Partial<LinkTimeouts> = {}) {
   const host = await lanHost(address);
-  const link = session(relay.url, { webSocket: noRelay });
+  const link = session(relay.url, { webSocket: noRelay, timeouts });
   const connecting = link.connectAsking(address, never, () => {});
   const conn = await host.accept();
   await greet(conn);

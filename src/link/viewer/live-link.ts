@@ -16,6 +16,7 @@ import {
   keyPayload,
   OwnPacketType,
   PacketType,
+  pictureAckPayload,
   pointerPayload,
   readPacket,
   readPointer,
@@ -92,6 +93,17 @@ export class LiveLink {
   /** "bridged" is the answer we are waiting for: sealing must go on the moment it arrives. */
   _awaitingBridge = false;
   _disposed = false;
+  /**
+   * The host's `granted` said "acks": it paces pictures by what this viewer has shown, and sends
+   * something at least every few seconds, so a link that has heard nothing for long is lost.
+   */
+  _hostAcks = false;
+  /** The page says when it has shown each picture; otherwise a picture counts as shown once delivered. */
+  _showsPictures = false;
+  /** Seconds the live link has heard nothing from its host (0: it hears it); past the notice limit only. */
+  readonly silence = new BroadcastStream<number>();
+  /** The sentence the link ended with when it was lost rather than ended, or null. */
+  lostReason: string | null = null;
 
   /** Packets are opened and dispatched one at a time, in arrival order. */
   private _rxTail: Promise<void> = Promise.resolve();
@@ -109,6 +121,13 @@ export class LiveLink {
   private _videoAsked = false;
   private _videoOpen = false;
   private _videoOff = false;
+  private _picturesReceived = 0;
+  private _picturesShown = 0;
+  /** The acknowledgement queued and not yet written: a later count just replaces its bytes. */
+  private _queuedAck: QueuedPacket | null = null;
+  private _heardAt = 0;
+  private _silentFor = 0;
+  private _silenceTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly _face: LinkSeams,
@@ -130,17 +149,81 @@ export class LiveLink {
   }
 
   /** The host granted entry: input may flow, and nothing is kept for waits any more. */
-  admitted(access: number): void {
+  admitted(access: number, hostAcks = false): void {
     this.isOpen = true;
     this.access = access;
     this._admitting = false;
     this._kept = [];
+    this._hostAcks = hostAcks;
+    // Beats come sealed only: a session in the clear has nothing to tell a still screen by.
+    if (hostAcks && this.sealed) this._watchSilence();
     // Only now: a host that is still deciding would take an unknown packet as a wrong answer.
     const codecs = this._ports.videoCodecs();
     if (codecs.length > 0) {
       this._videoAsked = true;
       this._face._sendFrame(OwnPacketType.videoCodecs, videoCodecsPayload(codecs));
     }
+  }
+
+  /**
+   * A live link that hears nothing from a host that beats says so after the notice limit, and is
+   * lost at the end limit: a path that swallows everything without a reset is never noticed
+   * otherwise.
+   */
+  private _watchSilence(): void {
+    this._heardAt = Date.now();
+    const tick = Math.min(1000, this._timeouts.silenceNoticeMs / 4);
+    this._silenceTimer = setInterval(() => {
+      if (!this.isOpen || this._disposed) return this._stopSilenceWatch();
+      const silent = Date.now() - this._heardAt;
+      if (silent >= this._timeouts.silenceEndMs) {
+        this._stopSilenceWatch();
+        this.lostReason = texts.LINK_LOST;
+        this._lost = linkError(texts.LINK_LOST);
+        this._face._finish();
+        return;
+      }
+      const seconds = silent >= this._timeouts.silenceNoticeMs ? Math.floor(silent / 1000) : 0;
+      if (seconds !== this._silentFor) {
+        this._silentFor = seconds;
+        this.silence.add(seconds);
+      }
+    }, tick);
+  }
+
+  private _stopSilenceWatch(): void {
+    if (this._silenceTimer !== null) clearInterval(this._silenceTimer);
+    this._silenceTimer = null;
+  }
+
+  /** Something came from the host. */
+  private _heard(): void {
+    this._heardAt = Date.now();
+    if (this._silentFor !== 0) {
+      this._silentFor = 0;
+      this.silence.add(0);
+    }
+  }
+
+  /**
+   * `count` more pictures were shown (or passed over for a newer one): a host that takes
+   * acknowledgements hears the total, so it sends the next one. Never more than were received.
+   */
+  pictureShown(count = 1): void {
+    if (!this._hostAcks || !this.isOpen || count <= 0) return;
+    const shown = Math.min(this._picturesShown + count, this._picturesReceived);
+    if (shown === this._picturesShown) return;
+    this._picturesShown = shown;
+    const packet = buildPacket(PacketType.pictureAck, pictureAckPayload(shown));
+    if (this._queuedAck) {
+      this._queuedAck.packet = packet;
+      return;
+    }
+    const queued: QueuedPacket = { packet };
+    this._queuedAck = queued;
+    this._queuePacket(queued, () => {
+      if (this._queuedAck === queued) this._queuedAck = null;
+    });
   }
 
   /** Lets go of a LAN connection whose attempt failed, without tearing the link down. */
@@ -199,6 +282,7 @@ export class LiveLink {
 
   /** A relay message: text answers the armed text wait; binary carries one frame. */
   _onSocket(message: string | Uint8Array): void {
+    this._heard();
     if (typeof message !== "string") {
       const body = readRelayFrame(message);
       if (body) this._face._pushPacket(body);
@@ -225,6 +309,7 @@ export class LiveLink {
 
   /** LAN bytes: cut into frames, each handed on in order. */
   _onTcp(bytes: Uint8Array): void {
+    this._heard();
     const cutter = this.tcpBuffer;
     for (const body of cutter.push(bytes)) this._face._pushPacket(body);
     // A length that is not a frame ends this stream for good.
@@ -270,7 +355,9 @@ export class LiveLink {
   private _dispatch(packet: Packet): void {
     switch (packet.type) {
       case PacketType.picture:
+        this._picturesReceived++;
         this.video.add(packet.payload);
+        if (!this._showsPictures) this.pictureShown(1);
         return;
       case PacketType.chat:
         this.chat.add(strictUtf8.decode(packet.payload));
@@ -376,9 +463,10 @@ export class LiveLink {
   }
 
   /** Queues a packet whose bytes are read when its job starts (a queued move may be replaced). */
-  private _queuePacket(queued: QueuedPacket): void {
+  private _queuePacket(queued: QueuedPacket, onStart?: () => void): void {
     this._face._enqueueWrite(async () => {
       if (this._queuedMove === queued) this._queuedMove = null;
+      onStart?.();
       const packet = queued.packet;
       const body = this.sealed && this.sessionKey ? await this._face._seal(packet) : packet;
       await this._face._writeBody(body);
@@ -488,6 +576,7 @@ export class LiveLink {
     this._lost = linkError(texts.REQUEST_CANCELLED);
     if (this._stallTimer !== null) clearTimeout(this._stallTimer);
     this._stallTimer = null;
+    this._stopSilenceWatch();
     return true;
   }
 
@@ -496,12 +585,14 @@ export class LiveLink {
     this.video.close();
     this.encoded.close();
     this.chat.close();
+    this.silence.close();
     this.closed.close();
   }
 
   /** Teardown; safe to call any number of times. */
   _finish(): void {
     this.isOpen = false;
+    this._stopSilenceWatch();
     const relay = this.relaySocket;
     const lan = this.lanSocket;
     this.relaySocket = null;
