@@ -98,6 +98,13 @@ describe("a bolt", () => {
     }
   });
 
+  it.each([
+    ["lowest", 4, lowest],
+    ["highest", 6, highest],
+  ])("with the %s draws has %i segments", (_name, segments, random) => {
+    expect(lightningPath({ x: 0, y: 0 }, { x: 60, y: 0 }, random)).toHaveLength(segments + 1);
+  });
+
   it("jitters sideways at most 6 units, shrinking towards its end", () => {
     const from = { x: 0, y: 0 };
     const to = { x: 60, y: 0 };
@@ -154,13 +161,13 @@ describe("reveal and opacity", () => {
 describe("frames", () => {
   const bolt = (startAt: number, life: number): Bolt => ({ ...buildBolt(ANCHORS[0], true, startAt, lowest), life });
 
-  it("fires the first wave at the first frame 120 ms in, then waits 0.9 to 2.2 s", () => {
+  it("fires the first wave at the first frame 120 ms in (120 itself included), then waits 0.9 to 2.2 s", () => {
     const state = initialMarkState();
     tickMark(state, 119, seeded(1));
     expect(state.bolts).toHaveLength(0);
-    tickMark(state, 121, seeded(1));
+    tickMark(state, 120, seeded(1));
     expect(state.bolts.length).toBeGreaterThan(0);
-    expect(state.lastWave).toBe(121);
+    expect(state.lastWave).toBe(120);
     expect(state.nextWaveAfter).toBeGreaterThanOrEqual(900);
     expect(state.nextWaveAfter).toBeLessThanOrEqual(2199);
   });
