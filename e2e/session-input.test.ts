@@ -151,6 +151,11 @@ describe("pointer modes", () => {
     await withPicture(open);
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
     await page.getByRole("slider", { name: "حجم الشاشة" }).focus();
+    // Each arrow is a step of 10 %.
+    await page.keyboard.press("ArrowUp");
+    expect(await page.getByTestId("session-zoom").textContent()).toBe("110٪");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.getByTestId("session-zoom").textContent()).toBe("120٪");
     await page.keyboard.press("End");
     expect(await page.getByTestId("session-zoom").textContent()).toBe("300٪");
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
@@ -207,6 +212,8 @@ describe("pointer modes", () => {
     expect(moved.y).toBeCloseTo(0.5 + (20 / pad.height) * 1.45, 3);
 
     const left = (await page.getByRole("button", { name: "يسار" }).boundingBox())!;
+    // A mouse's left button is on the left, in a right-to-left page too.
+    expect(left.x).toBeLessThan((await page.getByRole("button", { name: "يمين" }).boundingBox())!.x);
     await page.mouse.move(left.x + 10, left.y + 10);
     await page.mouse.down();
     expect(await page.getByRole("button", { name: "يسار" }).getAttribute("aria-pressed")).toBe("true");
@@ -235,6 +242,37 @@ describe("pointer modes", () => {
     expect((await pointers(conn)).map((p) => p.buttons)).toEqual([2, 0]);
     await touch(cdp, "touchEnd", []);
     expect(await conn.quiet(200)).toBe(true);
+  });
+});
+
+describe("the orb's menu", () => {
+  it.each([
+    ["high on the page", 0.1],
+    ["in the middle", 0.42],
+    ["at the bottom, over the bar", 1],
+  ])("fits the page with the orb %s: opaque, scrolling inside, never over «إنهاء»", async (_where, y) => {
+    const open = await openSession(browser, harness, {
+      viewport: { width: 420, height: 600 },
+      initScript: `localStorage.setItem("quovix.pref.desk_orb_y", JSON.stringify({ type: "double", value: ${y} }));`,
+    });
+    const { page } = open;
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    const menu = page.getByTestId("orb-menu");
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    // The bar's «إنهاء» comes first; the menu has one of its own.
+    const end = (await page.getByRole("button", { name: "إنهاء" }).first().boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(end.y);
+    expect(await menu.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(31, 31, 31)");
+    // The last row is reached by scrolling the menu itself.
+    const last = page.getByRole("switch", { name: "مفاتيح الوصول" });
+    await last.scrollIntoViewIfNeeded();
+    const row = (await last.boundingBox())!;
+    expect(row.y).toBeGreaterThanOrEqual(box.y);
+    expect(row.y + row.height).toBeLessThanOrEqual(box.y + box.height);
+    await page.screenshot({ path: resolve(SHOTS, `session-menu-${Math.round(y * 100)}.png`) });
+    await open.finish();
   });
 });
 

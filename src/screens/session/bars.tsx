@@ -1,6 +1,7 @@
 // The top bar (brand, title, mode and zoom), the toolbar (hint and "إنهاء") and the quiet button
 // that the toolbar, the mouse deck and the key bar share.
 import Button from "@mui/material/Button";
+import type { Ref } from "react";
 import titleMarkUrl from "../../../assets/title-mark.png";
 import { MODE_HINTS, MODE_LABELS, VIEW_ONLY_HINT, VIEW_ONLY_LABEL } from "./pointer-modes";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
@@ -67,10 +68,10 @@ export function Top({ page }: { page: _SessionPageState }) {
   );
 }
 
-export function Toolbar({ page }: { page: _SessionPageState }) {
+export function Toolbar({ page, footer }: { page: _SessionPageState; footer?: Ref<HTMLElement> }) {
   const mode = usePageField(page, (f) => f.mode);
   return (
-    <footer style={{ flex: "none", display: "flex", alignItems: "center", gap: 10, padding: "8px 12px", background: C.bar }}>
+    <footer ref={footer} style={{ flex: "none", display: "flex", alignItems: "center", gap: 10, padding: "8px 12px", background: C.bar }}>
       <span data-testid="session-hint" style={{ flex: 1, color: C.muted, fontSize: 12, lineHeight: 1.35 }}>
         {page.viewOnly ? VIEW_ONLY_HINT : MODE_HINTS[mode]}
       </span>

@@ -66,7 +66,8 @@ export function MouseDeck({ page }: { page: _SessionPageState }) {
       >
         {PAD_TEXT}
       </div>
-      <div style={{ display: "flex", gap: 8 }}>
+      {/* A mouse's left button is on the left in any language: this row is never mirrored. */}
+      <div dir="ltr" style={{ display: "flex", gap: 8 }}>
         <HoldButton page={page} label="يسار" button={BUTTON_LEFT} />
         <HoldButton page={page} label="يمين" button={BUTTON_RIGHT} />
         <Quiet label="أعلى" ariaLabel="العجلة لأعلى" onPressed={() => page.pointer._emit(WHEEL_NOTCH)} />

@@ -7,7 +7,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import titleMarkUrl from "../../../assets/title-mark.png";
 import { END_LABEL } from "./bars";
 import { MODE_LABELS, PointerMode } from "./pointer-modes";
-import { arrowDirection, MENU_GAP, MENU_WIDTH, menuAnchor, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN, type MenuAnchor } from "./quick-maths";
+import { arrowDirection, MENU_WIDTH, menuPlace, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN } from "./quick-maths";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
 import { MAX_SCALE, MIN_SCALE, zoomText, type Size } from "./view-maths";
@@ -15,13 +15,15 @@ import { MAX_SCALE, MIN_SCALE, zoomText, type Size } from "./view-maths";
 export const ORB_LABEL = "أدوات الجلسة";
 /** A press that moves less than this is a tap on the orb, not a drag. */
 export const ORB_DRAG_SLOP = 6;
+/** One arrow key on the zoom slider changes the zoom by this much (10 %). */
+export const ZOOM_STEP = 0.1;
 /** One arrow key moves the orb this far. */
 export const ORB_KEY_STEP = 16;
 
 /** The mode chips, in the menu's order. */
 const MENU_MODES: readonly PointerMode[] = [PointerMode.look, PointerMode.trackpad, PointerMode.mouse, PointerMode.touch];
 
-export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }) {
+export function OrbLayer({ page, area, floor }: { page: _SessionPageState; area: Size; floor?: number }) {
   const orbPosition = usePageField(page, (f) => f.orbPosition);
   const menuOpen = usePageField(page, (f) => f.menuOpen);
   const corner = orbCorner(orbPosition, area);
@@ -98,7 +100,7 @@ export function OrbLayer({ page, area }: { page: _SessionPageState; area: Size }
       >
         <img src={titleMarkUrl} alt="" draggable={false} style={{ display: "block", width: "100%", height: "100%", objectFit: "contain", pointerEvents: "none" }} />
       </button>
-      {menuOpen ? <OrbMenu page={page} anchor={menuAnchor(corner, area)} area={area} /> : null}
+      {menuOpen ? <OrbMenu page={page} place={menuPlace(corner, area, floor)} /> : null}
     </div>
   );
 }
@@ -176,7 +178,7 @@ export function Toggle({ label, value, onChanged, disabled = false }: { label: s
   );
 }
 
-export function OrbMenu({ page, anchor, area }: { page: _SessionPageState; anchor: MenuAnchor; area: Size }) {
+export function OrbMenu({ page, place }: { page: _SessionPageState; place: ReturnType<typeof menuPlace> }) {
   // Field by field, so a new picture does not rebuild the open menu.
   const f = {
     scale: usePageField(page, (fields) => fields.scale),
@@ -194,11 +196,11 @@ export function OrbMenu({ page, anchor, area }: { page: _SessionPageState; ancho
       data-testid="orb-menu"
       style={{
         position: "absolute",
-        ...anchor,
+        ...place.anchor,
         width: MENU_WIDTH,
         maxWidth: "calc(100% - 16px)",
-        // A menu taller than the room left on its side scrolls.
-        maxHeight: Math.max(120, area.height - (anchor.top ?? anchor.bottom ?? 0) - MENU_GAP),
+        // A menu taller than its room, which ends above «إنهاء», scrolls inside.
+        maxHeight: place.maxHeight,
         overflowY: "auto",
         boxSizing: "border-box",
         padding: "4px 12px 12px",
@@ -217,7 +219,8 @@ export function OrbMenu({ page, anchor, area }: { page: _SessionPageState; ancho
           value={f.scale}
           min={MIN_SCALE}
           max={MAX_SCALE}
-          step={0.001}
+          // Keys step by 10 %; a drag lands on the same steps.
+          step={ZOOM_STEP}
           onChange={(_event, value) => page._setScale(value as number)}
           aria-label="حجم الشاشة"
           aria-valuetext={zoomText(f.scale)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendChatLine, codePoints, dragOrb, menuAnchor, orbCorner, storedFraction } from "./quick-maths";
+import { appendChatLine, codePoints, dragOrb, menuAnchor, menuPlace, orbCorner, storedFraction } from "./quick-maths";
 
 const area = { width: 400, height: 700 };
 const start = { x: 0.78, y: 0.42 };
@@ -65,6 +65,28 @@ describe("the menu's anchor", () => {
     ["at 36 % of the height (past 45 % of the width)", 250],
   ])("lines up with the orb's left edge on the left half and opens downwards %s", (_where, y) => {
     expect(menuAnchor({ x: 8, y }, area)).toEqual({ left: 8, top: y + 58 + 8 });
+  });
+});
+
+describe("the menu's room", () => {
+  // A 400 × 700 page whose bar with «إنهاء» starts at 640.
+  it.each([
+    ["opens upwards from the orb and may reach the top", { x: 266.76, y: 400 }, { right: 400 - 266.76 - 58, bottom: 308 }, 700 - 308 - 8],
+    ["opens upwards from an orb on the bar, but never over the bar", { x: 8, y: 650 }, { left: 8, bottom: 68 }, 700 - 68 - 8],
+    ["opens downwards and stops above the bar", { x: 8, y: 60 }, { left: 8, top: 126 }, 632 - 126],
+  ])("%s", (_name, corner, anchor, maxHeight) => {
+    expect(menuPlace(corner, area, 640)).toEqual({ anchor, maxHeight });
+  });
+
+  it("opens downwards over the orb when too little room is left below it", () => {
+    // A 400 × 400 page, the bar at 340: below the orb only 96 px would be left.
+    expect(menuPlace({ x: 8, y: 170 }, { width: 400, height: 400 }, 340)).toEqual({ anchor: { left: 8, top: 332 - 160 }, maxHeight: 160 });
+  });
+
+  it("keeps within a page too small for it", () => {
+    const { anchor, maxHeight } = menuPlace({ x: 8, y: 10 }, { width: 200, height: 100 }, 80);
+    expect(anchor.top).toBe(8);
+    expect(maxHeight).toBe(64);
   });
 });
 

@@ -84,6 +84,25 @@ export function menuAnchor(corner: Point, area: Size): MenuAnchor {
   return anchor;
 }
 
+/** The least height the menu keeps before it opens over the orb instead (it scrolls inside). */
+export const MENU_MIN_HEIGHT = 160;
+
+/**
+ * Where the open menu lies and how tall it may grow: beside the orb as `menuAnchor` says, but
+ * always within the page and above `floor` (the top of the bar that holds «إنهاء»), scrolling
+ * inside when its rows do not fit.
+ */
+export function menuPlace(corner: Point, area: Size, floor: number = area.height): { anchor: MenuAnchor; maxHeight: number } {
+  const anchor = menuAnchor(corner, area);
+  const low = Math.max(MENU_GAP, Math.min(floor, area.height) - MENU_GAP);
+  if (anchor.bottom !== undefined) {
+    anchor.bottom = Math.max(anchor.bottom, area.height - low);
+    return { anchor, maxHeight: Math.max(0, area.height - anchor.bottom - MENU_GAP) };
+  }
+  const top = Math.max(MENU_GAP, Math.min(anchor.top!, low - MENU_MIN_HEIGHT));
+  return { anchor: { ...anchor, top }, maxHeight: Math.max(0, low - top) };
+}
+
 // Windows virtual-key codes the page sends.
 export const VK_BACK = 8;
 export const VK_ENTER = 13;

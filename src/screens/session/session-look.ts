@@ -16,8 +16,8 @@ export const SESSION_COLOURS = {
   onWhite: "#1a1a1a",
   /** 0xF0141414: the orb's fill. */
   orb: "rgba(20, 20, 20, 0.941)",
-  /** 0xF21F1F1F: the orb menu's fill. */
-  menu: "rgba(31, 31, 31, 0.949)",
+  /** The orb menu's fill: opaque, so the hint and the picture never show through its rows. */
+  menu: "#1f1f1f",
 } as const;
 
 /** The selected field (or a value made of fields); the component rebuilds only when it changes. */

@@ -33,6 +33,9 @@ export function SessionPage({ session, options }: SessionPageProps) {
   close.current = route.close;
   const box = useRef<HTMLElement>(null);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
+  const footer = useRef<HTMLElement>(null);
+  // The top of the bar that holds «إنهاء», which the orb's menu never covers.
+  const [floor, setFloor] = useState<number | undefined>(undefined);
   const areaHeight = useVisibleHeight();
 
   useEffect(() => {
@@ -47,10 +50,13 @@ export function SessionPage({ session, options }: SessionPageProps) {
     const measure = () => {
       const rect = element.getBoundingClientRect();
       setArea((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+      const bar = footer.current?.getBoundingClientRect();
+      setFloor(bar ? bar.top - rect.top : undefined);
     };
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
     observer?.observe(element);
+    if (footer.current) observer?.observe(footer.current);
     return () => observer?.disconnect();
   }, []);
 
@@ -71,9 +77,9 @@ export function SessionPage({ session, options }: SessionPageProps) {
         {!viewOnly && mode === PointerMode.mouse ? <MouseDeck page={page} /> : null}
         {keysOpen ? <KeyBar page={page} /> : null}
         {chatOpen ? <ChatPanel page={page} /> : null}
-        <Toolbar page={page} />
+        <Toolbar page={page} footer={footer} />
       </div>
-      <OrbLayer page={page} area={area} />
+      <OrbLayer page={page} area={area} floor={floor} />
     </main>
   );
 }
