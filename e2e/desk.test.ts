@@ -132,13 +132,14 @@ describe("two phones on one network and a relay", () => {
     await bReady();
   });
 
-  it("B's page reloaded mid-session: A leaves the session page cleanly", { timeout: STEP_MS }, async () => {
+  it("B's page reloaded mid-session: A leaves the session page and says the connection was lost", { timeout: STEP_MS }, async () => {
     await connectFromA(await shownNumber(b));
     await question().getByRole("button", { name: "نعم" }).click();
     await inSession();
     await b.page.reload();
     await a.page.getByTestId("session-page").waitFor({ state: "detached" });
-    await a.page.getByRole("status").filter({ hasText: "انتهت الجلسة." }).waitFor();
+    // B went without saying goodbye: not an ending.
+    await a.page.getByRole("status").filter({ hasText: "انقطع الاتصال بالجهاز." }).waitFor();
     await b.page.getByTestId("home-page").waitFor();
     await bReady();
     await shoot("6-reloaded", a, b);

@@ -243,6 +243,17 @@ describe("connecting", () => {
     await waitFor(() => expect(notice()).toBe("انتهت الجلسة."));
   });
 
+  it("says the connection was lost when the session went down without an ending", async () => {
+    const link = { lost: true } as unknown as LinkSession;
+    const entry = withEntry(() => link);
+    mount(entry.props);
+    fireEvent.change(field(), { target: { value: "123456789" } });
+    connect();
+    await waitFor(() => expect(entry.sessions).toEqual([link]));
+    act(() => entry.endSession());
+    await waitFor(() => expect(notice()).toBe("انقطع الاتصال بالجهاز."));
+  });
+
   it("hides the placeholder as soon as the field has the focus, even while empty", () => {
     mount();
     const placeholder = () => screen.queryByTestId("home-target-placeholder")?.textContent ?? null;

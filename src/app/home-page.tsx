@@ -12,7 +12,7 @@ import type { AskCallback } from "../link/host/options";
 import { STATUS_PREPARING } from "../link/host/texts";
 import { PhoneHost } from "../link/phone-host";
 import type { LinkSession } from "../link/session";
-import { TARGET_INVALID } from "../link/session-texts";
+import { LINK_LOST, TARGET_INVALID } from "../link/session-texts";
 import { capabilities, platform, port } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { entryAskRoute, RELAY_PREF_KEY } from "../screens/entry-ask-dialog";
@@ -35,6 +35,8 @@ export const HOME_SETTINGS = "الإعدادات";
 /** The hint for a target that is neither 9 digits nor an address: the link's own sentence for it. */
 export const HOME_BAD_TARGET = TARGET_INVALID;
 export const HOME_SESSION_ENDED = "انتهت الجلسة.";
+/** The session went down without an ending: the other device vanished or the network broke. */
+export const HOME_CONNECTION_LOST = LINK_LOST;
 /** A number typed that is this device's own: it would only show its own screen back. */
 export const HOME_OWN_NUMBER = "هذا رقم جهازك أنت. اكتب رقم الجهاز الذي تريد الاتصال به.";
 export const OWN_ID_PREF_KEY = "ownId";
@@ -192,7 +194,7 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
     const session = await openEntry(navigator, target);
     if (!session || !mounted.current) return;
     await openSession(navigator, session);
-    if (mounted.current) setNotice(HOME_SESSION_ENDED);
+    if (mounted.current) setNotice(session.lost ? HOME_CONNECTION_LOST : HOME_SESSION_ENDED);
   };
 
   const h = service.current;

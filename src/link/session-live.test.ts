@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { LinkTimeouts } from "./protocol/constants";
 import { LinkSession } from "./session";
-import { HostPacket as P, frameOf, jsonBytes, sealWith } from "../testing/scripted-host";
+import { HostPacket as P, frameOf, jsonBytes, sealWith, type HostConn } from "../testing/scripted-host";
 import { openLanLink, viewerRig } from "../testing/viewer-rig";
 
 viewerRig();
@@ -212,6 +212,23 @@ describe("an open link", () => {
     await conn.sendSealedWith(Buffer.alloc(32, 7), P.chat, "x");
     await expect.poll(() => closed).toBe(1);
     await conn.closed;
+  });
+
+  it.each([
+    ["the host's end", false, async (_link: LinkSession, conn: HostConn) => void (await conn.send(P.end))],
+    ["its own close", false, async (link: LinkSession) => void (await link.close())],
+    ["its own dispose", false, async (link: LinkSession) => link.dispose()],
+    ["the host hanging up without an end", true, async (_link: LinkSession, conn: HostConn) => conn.close()],
+    ["a body that does not open", true, async (_link: LinkSession, conn: HostConn) => void (await conn.sendSealedWith(Buffer.alloc(32, 7), P.chat, "x"))],
+  ])("tells an ending from a loss: %s, lost = %s", async (_t, lost, how) => {
+    const { link, conn } = await openLanLink("127.0.0.68");
+    const closed = new Promise<void>((resolve) => link.closed.listen(resolve));
+    await how(link, conn);
+    if (!link.isDisposed) await closed;
+    expect([link.isOpen, link.lost]).toEqual([false, lost]);
+    // A later teardown does not change what the link was.
+    link.dispose();
+    expect(link.lost).toBe(lost);
   });
 
   it("after dispose(), a late picture or hang-up delivers nothing", async () => {

@@ -170,6 +170,14 @@ export class LinkSession implements LinkSeams {
     return this._live._disposed;
   }
 
+  /**
+   * The open link was lost rather than ended: it went down without the host's `end` and without
+   * this side's own close or dispose (the host vanished, the connection broke).
+   */
+  get lost(): boolean {
+    return this._live.lost;
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Connecting
 

@@ -104,6 +104,10 @@ export class LiveLink {
   readonly silence = new BroadcastStream<number>();
   /** The sentence the link ended with when it was lost rather than ended, or null. */
   lostReason: string | null = null;
+  /** The open link went down with no ending: neither the host's `end` nor this side's own leaving. */
+  lost = false;
+  /** Who ended the open link, once one side did. */
+  private _endedBy: "host" | "viewer" | null = null;
 
   /** Packets are opened and dispatched one at a time, in arrival order. */
   private _rxTail: Promise<void> = Promise.resolve();
@@ -388,7 +392,10 @@ export class LiveLink {
       this._kept.push(packet);
       return;
     }
-    if (packet.type === PacketType.end) this._face._finish();
+    if (packet.type === PacketType.end) {
+      this._endedBy ??= "host";
+      this._face._finish();
+    }
   }
 
   /** Runs `job` after every packet received so far has been handled. */
@@ -559,6 +566,7 @@ export class LiveLink {
 
   /** Says goodbye to the host (a sealed `end`, once written) and tears the link down. */
   async close(): Promise<void> {
+    this._endedBy ??= "viewer";
     if (this.isOpen) {
       const packet = buildPacket(PacketType.end);
       await this._face._enqueueWrite(async () => {
@@ -573,6 +581,7 @@ export class LiveLink {
   beginDispose(): boolean {
     if (this._disposed) return false;
     this._disposed = true;
+    this._endedBy ??= "viewer";
     this._lost = linkError(texts.REQUEST_CANCELLED);
     if (this._stallTimer !== null) clearTimeout(this._stallTimer);
     this._stallTimer = null;
@@ -591,6 +600,7 @@ export class LiveLink {
 
   /** Teardown; safe to call any number of times. */
   _finish(): void {
+    if (this.isOpen && this._endedBy === null) this.lost = true;
     this.isOpen = false;
     this._stopSilenceWatch();
     const relay = this.relaySocket;
