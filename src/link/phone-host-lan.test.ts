@@ -31,9 +31,32 @@ describe("LAN admission", () => {
     const packets = (await viewer.packets()).slice(1);
     expect(packets.every((p) => p.sealed)).toBe(true);
     expect(packets.map((p) => p.type)).toEqual([T.granted, T.picture, T.picture, T.picture, T.picture, T.picture]);
-    expect(JSON.parse(text(packets[0].payload))).toEqual({ name: "هاتف", access: 2, acks: 1 });
+    expect(JSON.parse(text(packets[0].payload))).toEqual({ name: "هاتف", access: 2, acks: 1, touch: true });
     expect(packets.slice(1).map((p) => p.payload[2])).toEqual([0, 1, 2, 3, 4]);
     expect(r.channels.names(["setTouchSession", "prepare", "start"])).toEqual(["setTouchSession", "prepare", "start"]);
+  });
+
+  it("tells the viewer whether its touches act: in granted, then once per change found during the session", async () => {
+    const r = rig();
+    r.channels.touchOn = false;
+    await startRig(r);
+    const viewer = r.tcp.dial();
+    await until(() => viewer.received.length === 1);
+    await viewer.ask("ABCD2345", newKey(), { ask: true });
+    await until(() => viewer.received.length === 2);
+    expect(JSON.parse(text((await viewer.packets())[1].payload))).toEqual({ name: "هاتف", access: 2, acks: 1, touch: false });
+    expect(await r.host.isTouchEnabled()).toBe(false); // no change: nothing sent
+    r.channels.touchOn = true;
+    await r.host.openTouchSettings();
+    expect(await r.host.isTouchEnabled()).toBe(true);
+    r.channels.touchOn = false;
+    await r.host.isTouchEnabled();
+    await until(() => viewer.received.length === 4);
+    const told = (await viewer.packets()).slice(2);
+    expect(told.map((p) => [p.type, [...p.payload], p.sealed])).toEqual([
+      [32, [1], true],
+      [32, [0], true],
+    ]);
   });
 
   it.each([

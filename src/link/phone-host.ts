@@ -140,12 +140,16 @@ export class PhoneHost implements HostCore {
   // -------------------------------------------------------------------------------------------
   // Settings page
 
-  isTouchEnabled(): Promise<boolean> {
-    return this._bridge.touchEnabled();
+  /** Whether remote touch acts; a change found here is told to the live viewer. */
+  async isTouchEnabled(): Promise<boolean> {
+    const on = await this._bridge.touchEnabled();
+    this._streaming._tellTouch(on);
+    return on;
   }
 
   async openTouchSettings(): Promise<void> {
     await this._bridge.touchSettings();
+    await this.isTouchEnabled();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -214,6 +214,28 @@ describe("an open link", () => {
     await conn.closed;
   });
 
+  it("learns from the host whether its touches act: granted's touch, then each change it is told of", async () => {
+    const { link, conn } = await openLanLink("127.0.0.68", jsonBytes({ name: "هاتف", access: 2, touch: false }));
+    expect(link.remoteTouch).toBe(false);
+    const changes: boolean[] = [];
+    link.touchChanges.listen((on) => changes.push(on));
+    await conn.send(32, Buffer.from([1]));
+    await conn.send(32, Buffer.from([1])); // no change
+    await conn.send(32, Buffer.from([7])); // not a state: dropped
+    await conn.send(32, Buffer.from([0]));
+    await conn.send(P.chat, "after");
+    await new Promise<void>((resolve) => link.chat.listen(() => resolve()));
+    expect([changes, link.remoteTouch, link.isOpen]).toEqual([[true, false], false, true]);
+  });
+
+  it.each([
+    ["a granted that does not say", jsonBytes({ name: "هاتف", access: 2 })],
+    ["a granted with no payload", ""],
+  ])("takes touch as acting after %s", async (_t, granted) => {
+    const { link } = await openLanLink("127.0.0.68", granted);
+    expect(link.remoteTouch).toBe(true);
+  });
+
   it.each([
     ["the host's end", false, async (_link: LinkSession, conn: HostConn) => void (await conn.send(P.end))],
     ["its own close", false, async (link: LinkSession) => void (await link.close())],

@@ -138,6 +138,16 @@ export class LinkSession implements LinkSeams {
     return this._live.chat;
   }
 
+  /** Whether this side's touches act on the host: true unless the host said they do not. */
+  get remoteTouch(): boolean {
+    return this._live.remoteTouch;
+  }
+
+  /** The host's remote touch switched on (true) or off (false) during the session. */
+  get touchChanges(): LinkStream<boolean> {
+    return this._live.touchChanges;
+  }
+
   /** One event each time the link is torn down; a listener acts on the first. */
   get closed(): LinkStream<void> {
     return this._live.closed;

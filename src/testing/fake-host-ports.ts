@@ -133,6 +133,8 @@ export class FakeChannels implements ChannelsPort {
   frames: FakeFrames[] = [];
   identity: unknown = { id: "123456789", pub: "PUBKEY" };
   prepareResult: unknown = true;
+  /** What "touchEnabled" answers. */
+  touchOn = true;
   /** Set to delay "wake" (packets must not be lost meanwhile). */
   wakeDelayMs = 0;
   /** Set to hold every "cursor" call until it settles (a slow platform side). */
@@ -157,7 +159,7 @@ export class FakeChannels implements ChannelsPort {
           case "prepare":
             return this.prepareResult as T;
           case "touchEnabled":
-            return true as T;
+            return this.touchOn as T;
           case "cursor":
             if (this.cursorHold) await this.cursorHold;
             return undefined as T;

@@ -22,6 +22,8 @@ export class HostLink {
   name = "";
   /** The "kind" the viewer sent, or null. */
   kind: string | null = null;
+  /** Whether the viewer was last told that remote touch acts; null before its `granted`. */
+  touch: boolean | null = null;
   /** Relay only: the viewer must still be admitted after "bridged". */
   mustAsk = false;
   /** Relay only: "bridged" came for this viewer. */

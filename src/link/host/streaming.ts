@@ -63,8 +63,12 @@ export class Streaming {
     host.status = STATUS_LIVE;
     host._emit();
     await host._setTouchSession(true);
+    // The viewer learns in its `granted` whether its touches will act here.
+    const touch = await host._bridge.touchEnabled();
     if (link.ended) return;
-    const granted = host._desktop?.grantedPayload() ?? wire.grantedPayload();
+    // A desktop host says in its own `granted` what its input does; a phone says whether touch acts.
+    link.touch = host._desktop ? null : touch;
+    const granted = host._desktop?.grantedPayload() ?? wire.grantedPayload(undefined, undefined, touch);
     if (link.side === "relay") this._enqueueWrite(() => this._writeRelayPacket(link, wire.PacketType.granted, granted));
     else await this._queued(link, wire.PacketType.granted, granted);
     // Packets that came behind the admitting `ask` belong to the live session now.
@@ -278,6 +282,17 @@ export class Streaming {
         link.readPending--;
         if (link.readPending === LIVE_READ_BACKLOG) link.socket?.resume?.();
       });
+  }
+
+  /**
+   * Remote touch was found switched on or off: the live viewer is told once per change. Any viewer
+   * may get it, as every receiver ignores a packet type it does not know.
+   */
+  _tellTouch(on: boolean): void {
+    const link = this.host._slot;
+    if (!link || !link.live || link.ended || link.touch === null || link.touch === on) return;
+    link.touch = on;
+    this._queued(link, wire.PacketType.touchState, wire.touchStatePayload(on)).catch(() => {});
   }
 
   async _onLivePacket(link: HostLink, packet: Uint8Array): Promise<void> {

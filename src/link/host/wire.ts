@@ -34,6 +34,7 @@ export {
   sealFrame,
   sealPacketFrame,
   sealPacketFramePieces,
+  touchStatePayload,
 } from "../protocol";
 export type { AskIn as AskPayload, Secret as SecretBlock } from "../protocol";
 

@@ -13,6 +13,9 @@ import {
   pointerPayload,
   readAsk,
   readGrantedAccess,
+  readGrantedTouch,
+  readTouchState,
+  touchStatePayload,
   readHello,
   readKey,
   readPacket,
@@ -32,7 +35,8 @@ const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 describe("packet layout", () => {
   it("keeps every type code", () => {
     expect(PacketType).toEqual({
-      hello: 1, ask: 2, granted: 3, refused: 4, picture: 5, pointer: 6, key: 7, chat: 8, clipboard: 13, end: 15, waiting: 16, pictureAck: 33,
+      hello: 1, ask: 2, granted: 3, refused: 4, picture: 5, pointer: 6, key: 7, chat: 8, clipboard: 13, end: 15, waiting: 16, touchState: 32,
+      pictureAck: 33,
     });
   });
 
@@ -55,8 +59,9 @@ describe("JSON payloads", () => {
     expect(text(askPayload({ data: "D", peer: "0123456789abcdef" }))).toBe(
       '{"name":"هاتف","data":"D","kind":"phone","peer":"0123456789abcdef","ask":true}',
     );
-    // "acks" is this app's addition: a viewer that reads only "access" reads the same level.
+    // "acks" and "touch" are this app's additions: a viewer that reads only "access" reads the same level.
     expect(text(grantedPayload())).toBe('{"name":"هاتف","access":2,"acks":1}');
+    expect(text(grantedPayload(2, "هاتف", false))).toBe('{"name":"هاتف","access":2,"acks":1,"touch":false}');
     expect(text(refusedPayload("busy"))).toBe('{"reason":"busy"}');
   });
 
@@ -98,6 +103,30 @@ describe("JSON payloads", () => {
     ["an overflowing number", '{"access":1e400}', 0],
   ])("reads the granted access level from %s", (_, payload, level) => {
     expect(readGrantedAccess(utf8Bytes(payload))).toBe(level);
+  });
+
+  it.each([
+    ["no payload", "", null],
+    ["touch off", '{"name":"هاتف","access":2,"touch":false}', false],
+    ["touch on", '{"touch":true}', true],
+    ["touch as text", '{"touch":"false"}', null],
+    ["not JSON", "granted!", null],
+  ])("reads whether touch acts from a granted with %s", (_, payload, touch) => {
+    expect(readGrantedTouch(utf8Bytes(payload))).toBe(touch);
+  });
+
+  it.each([
+    ["01", true],
+    ["00", false],
+    ["02", null],
+    ["", null],
+    ["0100", null],
+  ])("reads the touch state %j as %s", (hex, on) => {
+    expect(readTouchState(fromHex(hex))).toBe(on);
+  });
+
+  it("writes the touch state as one byte", () => {
+    expect([...touchStatePayload(true), ...touchStatePayload(false)]).toEqual([1, 0]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export const PacketType = {
   clipboard: 13,
   end: 15,
   waiting: 16,
+  /** Ours: the host's remote touch was switched on (1) or off (0) during the session. */
+  touchState: 32,
   /**
    * Ours, viewer to host: how many pictures the viewer has shown (or passed over for a newer one),
    * uint32 little-endian, counted from the session's first. Sent only to a host whose `granted`
@@ -193,10 +195,11 @@ export function readAsk(payload: Uint8Array): AskIn | null {
 /**
  * `granted` payload, keys in wire order: name, access, then "acks": 1, added by this app's host:
  * it paces pictures by the viewer's `pictureAck` and sends something at least every
- * `HOST_BEAT_MS` while live, so a silent link means a lost one.
+ * `HOST_BEAT_MS` while live, so a silent link means a lost one. Then "touch" when given: whether
+ * remote touch acts on the host (a viewer that reads only "access" ignores both).
  */
-export function grantedPayload(access: number = ACCESS_FULL, name: string = PHONE_NAME): Uint8Array {
-  return utf8Bytes(JSON.stringify({ name, access, acks: 1 }));
+export function grantedPayload(access: number = ACCESS_FULL, name: string = PHONE_NAME, touch?: boolean): Uint8Array {
+  return utf8Bytes(JSON.stringify(touch === undefined ? { name, access, acks: 1 } : { name, access, acks: 1, touch }));
 }
 
 /** Whether a `granted` payload says the host takes picture acknowledgements ("acks" 1). Never throws. */
@@ -216,6 +219,24 @@ export function pictureAckPayload(count: number): Uint8Array {
 export function readPictureAck(payload: Uint8Array): number | null {
   if (payload.length < 4) return null;
   return new DataView(payload.buffer, payload.byteOffset, 4).getUint32(0, true);
+}
+
+/** Whether the host's remote touch acts, from a `granted` payload: its "touch" when a boolean, else null. */
+export function readGrantedTouch(payload: Uint8Array): boolean | null {
+  if (payload.length === 0) return null;
+  const touch = readJsonObject(payload)?.touch;
+  return typeof touch === "boolean" ? touch : null;
+}
+
+/** `touchState` payload: one byte, 1 when remote touch acts on the host, 0 when it is off. */
+export function touchStatePayload(on: boolean): Uint8Array {
+  return new Uint8Array([on ? 1 : 0]);
+}
+
+/** A `touchState` payload's state; null unless it is one byte of 0 or 1. */
+export function readTouchState(payload: Uint8Array): boolean | null {
+  if (payload.length !== 1 || payload[0] > 1) return null;
+  return payload[0] === 1;
 }
 
 /**

@@ -8,7 +8,7 @@ import { DISCOVERY_TTL_HOPS, DISCOVERY_UDP_PORT, LAN_TCP_PORT, type LinkTimeouts
 import { joinMessage, secretMessage } from "../protocol/control";
 import { buildProbe, readAnswer } from "../protocol/discovery";
 import { FrameCutter } from "../protocol/frames";
-import { askPayload, buildPacket, PacketType, readGrantedAccess, readGrantedAcks, readHello, readRefusal, type Packet } from "../protocol/packets";
+import { askPayload, buildPacket, PacketType, readGrantedAccess, readGrantedAcks, readGrantedTouch, readHello, readRefusal, type Packet } from "../protocol/packets";
 import { buildSecretBlock, PASSWORD_TOO_LONG_MESSAGE, randomSessionKey, sealSecret, secretPassword } from "../protocol/sealing";
 import * as texts from "../session-texts";
 import { linkError } from "../session-waiters";
@@ -283,7 +283,7 @@ export class Connecting {
         }
         switch (packet.type) {
           case PacketType.granted:
-            link.admitted(readGrantedAccess(packet.payload), readGrantedAcks(packet.payload));
+            link.admitted(readGrantedAccess(packet.payload), readGrantedAcks(packet.payload), readGrantedTouch(packet.payload));
             return;
           case PacketType.refused: {
             const kind = readRefusal(packet.payload);

@@ -20,6 +20,7 @@ import {
   pointerPayload,
   readPacket,
   readPointer,
+  readTouchState,
   type KeyKind,
   type AnyPacketType,
   type Packet,
@@ -76,6 +77,8 @@ export class LiveLink {
   isOpen = false;
   /** 1 = view only; anything else = full control. */
   access = 0;
+  /** Whether this side's touches act on the host; true unless the host said otherwise. */
+  remoteTouch = true;
   writeTail: Promise<void> = Promise.resolve();
   textWaiter: Waiter<Record<string, unknown>> | null = null;
   frameWaiter: Waiter<Packet> | null = null;
@@ -84,6 +87,8 @@ export class LiveLink {
   readonly encoded = new BroadcastStream<VideoEvent>();
   readonly chat = new BroadcastStream<string>();
   readonly closed = new BroadcastStream<void>();
+  /** The host's remote touch switched on or off during the session. */
+  readonly touchChanges = new BroadcastStream<boolean>();
 
   /** While asking for entry, admission packets that come with no wait armed are kept here. */
   _kept: Packet[] = [];
@@ -153,9 +158,10 @@ export class LiveLink {
   }
 
   /** The host granted entry: input may flow, and nothing is kept for waits any more. */
-  admitted(access: number, hostAcks = false): void {
+  admitted(access: number, hostAcks = false, remoteTouch: boolean | null = null): void {
     this.isOpen = true;
     this.access = access;
+    this.remoteTouch = remoteTouch ?? true;
     this._admitting = false;
     this._kept = [];
     this._hostAcks = hostAcks;
@@ -380,6 +386,13 @@ export class LiveLink {
         if (chunk) this.encoded.add({ kind: "chunk", ...chunk });
         return;
       }
+      case PacketType.touchState: {
+        const on = readTouchState(packet.payload);
+        if (on === null || !this.isOpen || on === this.remoteTouch) return;
+        this.remoteTouch = on;
+        this.touchChanges.add(on);
+        return;
+      }
     }
     const waiter = this.frameWaiter;
     if (waiter && !waiter.settled) {
@@ -595,6 +608,7 @@ export class LiveLink {
     this.encoded.close();
     this.chat.close();
     this.silence.close();
+    this.touchChanges.close();
     this.closed.close();
   }
 

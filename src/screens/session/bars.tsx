@@ -3,7 +3,7 @@
 import Button from "@mui/material/Button";
 import type { Ref } from "react";
 import titleMarkUrl from "../../../assets/title-mark.png";
-import { MODE_HINTS, MODE_LABELS, VIEW_ONLY_HINT, VIEW_ONLY_LABEL } from "./pointer-modes";
+import { MODE_HINTS, MODE_LABELS, TOUCH_OFF_HINT, TOUCH_OFF_LABEL, VIEW_ONLY_HINT, VIEW_ONLY_LABEL } from "./pointer-modes";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
 import { zoomText } from "./view-maths";
@@ -48,6 +48,7 @@ export function Quiet({ label, onPressed, danger = false, ariaLabel }: QuietProp
 export function Top({ page }: { page: _SessionPageState }) {
   const mode = usePageField(page, (f) => f.mode);
   const scale = usePageField(page, (f) => f.scale);
+  const touchOff = usePageField(page, (f) => !f.remoteTouch) && !page.viewOnly;
   return (
     <header
       data-testid="session-top"
@@ -57,6 +58,11 @@ export function Top({ page }: { page: _SessionPageState }) {
       <span style={{ width: 10, flex: "none" }} />
       <h1 style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>QUOVIX DESK</h1>
       <span style={{ flex: 1 }} />
+      {touchOff && (
+        <span data-testid="session-touch-off" role="status" style={{ color: C.danger, fontSize: 13, fontWeight: 700, whiteSpace: "nowrap", marginInlineEnd: 8 }}>
+          {TOUCH_OFF_LABEL}
+        </span>
+      )}
       <span data-testid="session-mode" style={{ color: C.muted, fontSize: 13 }}>
         {page.viewOnly ? VIEW_ONLY_LABEL : MODE_LABELS[mode]}
       </span>
@@ -70,10 +76,11 @@ export function Top({ page }: { page: _SessionPageState }) {
 
 export function Toolbar({ page, footer }: { page: _SessionPageState; footer?: Ref<HTMLElement> }) {
   const mode = usePageField(page, (f) => f.mode);
+  const touchOff = usePageField(page, (f) => !f.remoteTouch) && !page.viewOnly;
   return (
     <footer ref={footer} style={{ flex: "none", display: "flex", alignItems: "center", gap: 10, padding: "8px 12px", background: C.bar }}>
       <span data-testid="session-hint" style={{ flex: 1, color: C.muted, fontSize: 12, lineHeight: 1.35 }}>
-        {page.viewOnly ? VIEW_ONLY_HINT : MODE_HINTS[mode]}
+        {page.viewOnly ? VIEW_ONLY_HINT : touchOff ? TOUCH_OFF_HINT : MODE_HINTS[mode]}
       </span>
       <Quiet label={END_LABEL} danger onPressed={() => void page.session.close().catch(() => {})} />
     </footer>

@@ -27,6 +27,9 @@ export const MODE_HINTS: Record<PointerMode, string> = {
 
 export const VIEW_ONLY_LABEL = "مشاهدة فقط";
 export const VIEW_ONLY_HINT = "هذا الجهاز سمح بالمشاهدة فقط.";
+/** The host's remote touch is off: the modes stay, but nothing they send acts there. */
+export const TOUCH_OFF_LABEL = "اللمس متوقف";
+export const TOUCH_OFF_HINT = "أوقف الجهاز الآخر اللمس عن بُعد: لمساتك لا تصل إليه الآن.";
 
 /** A saved mode index, clamped into the four modes (a missing or broken one is `look`). */
 export function modeFromIndex(index: number | null): PointerMode {

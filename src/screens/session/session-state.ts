@@ -25,7 +25,8 @@ import {
 export type SessionLink = Pick<
   LinkSession,
   "video" | "chat" | "closed" | "access" | "isOpen" | "pointer" | "key" | "sendChat" | "sendClipboard" | "close" | "dispose"
->;
+> &
+  Partial<Pick<LinkSession, "remoteTouch" | "touchChanges">>;
 
 /** The fields the page shows; each change makes a new object, so pieces can tell what changed. */
 export interface SessionFields {
@@ -57,6 +58,8 @@ export interface SessionFields {
   chatInput: string;
   /** The brief notice at the bottom of the page, or null. */
   notice: string | null;
+  /** Whether touches act on the host (it may switch remote touch off). */
+  remoteTouch: boolean;
 }
 
 export const INITIAL_FIELDS: SessionFields = {
@@ -80,6 +83,7 @@ export const INITIAL_FIELDS: SessionFields = {
   chatLines: [],
   chatInput: "",
   notice: null,
+  remoteTouch: true,
 };
 
 /** Where the page's pictures go once their size has been read (the stage's painter). */
@@ -205,6 +209,10 @@ export class _SessionPageState {
     void this.tools._loadPrefs();
     this.session.video.listen((bytes) => this._onPicture(bytes));
     this.session.chat.listen((text) => this.tools._onChat(text));
+    this.setState({ remoteTouch: this.session.remoteTouch ?? true });
+    this.session.touchChanges?.listen((on) => {
+      if (this._mounted) this.setState({ remoteTouch: on });
+    });
     this.session.closed.listen(() => this._onClosed());
     // A link that ended before the page came up fired its event to nobody: leave now.
     if (!this.session.isOpen) queueMicrotask(() => this._onClosed());
