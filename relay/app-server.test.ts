@@ -2,14 +2,17 @@
 // folder, however the path is escaped.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect as tcpConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../src/testing/until";
 import { appPageUrl } from "./app-server";
 import { relayWith, stopAfterEach } from "./test-fixture";
 
 stopAfterEach();
 
+const BIG_BYTES = 4 << 20;
 let top: string;
 let appDir: string;
 
@@ -21,6 +24,8 @@ beforeAll(async () => {
   await writeFile(join(appDir, "assets", "app.js"), "console.log(1)");
   await writeFile(join(appDir, "service-worker.js"), "self.skipWaiting");
   await writeFile(join(appDir, "manifest.webmanifest"), '{"name":"QUOVIX DESK"}');
+  await writeFile(join(appDir, "assets", "app.js.map"), "{}");
+  await writeFile(join(appDir, "assets", "big.js"), Buffer.alloc(BIG_BYTES, 0x61));
   await writeFile(join(top, "secret.txt"), "outside");
   await symlink(join(top, "secret.txt"), join(appDir, "assets", "leak.txt"));
 });
@@ -113,3 +118,75 @@ describe("the built app served by the relay", () => {
     expect(appPageUrl(relayUrl)).toBe(page);
   });
 });
+
+/** A raw connection that writes `text` and gathers every byte answered until it closes. */
+function raw(relayUrl: string, text: string): Promise<Socket & { bytes: () => number; ended: Promise<string> }> {
+  const { hostname, port } = new URL(relayUrl);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const socket = tcpConnect({ host: hostname, port: Number(port) }, () => {
+      socket.write(text);
+      resolve(Object.assign(socket, { bytes: () => bytes, ended }));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      chunks.push(chunk);
+    });
+    const ended = new Promise<string>((done) => socket.on("close", () => done(Buffer.concat(chunks).toString("latin1"))));
+    socket.once("error", reject);
+  });
+}
+
+describe("the app's connections under load", () => {
+  it("answers pipelined GETs one at a time from a stream: a connection that does not read holds about nothing", async () => {
+    const relay = await relayWith({ appDir });
+    const before = process.memoryUsage().arrayBuffers;
+    const client = await raw(relay.url, "GET /assets/big.js HTTP/1.1\r\nHost: relay\r\n\r\n".repeat(8));
+    client.pause();
+    // Read whole per request, eight answers held 32 MB here at once.
+    await until(() => process.memoryUsage().arrayBuffers - before > 24 << 20, 1500).catch(() => {});
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(12 << 20);
+    client.resume();
+    await until(() => client.bytes() >= 8 * BIG_BYTES, 20_000);
+    client.end();
+    expect(((await client.ended).match(/HTTP\/1\.1 200 OK\r\n/g) ?? []).length).toBe(8);
+  });
+
+  it("cuts a connection that sends far more requests ahead than it reads", async () => {
+    const relay = await relayWith({ appDir });
+    const client = await raw(relay.url, "GET /assets/big.js HTTP/1.1\r\nHost: relay\r\n\r\n".repeat(50));
+    const answered = await client.ended;
+    expect((answered.match(/HTTP\/1\.1 200/g) ?? []).length).toBeLessThan(50);
+  });
+
+  it.each([
+    ["a malformed head", "400", "GET / HTTP/1.1\r\nHost: relay\r\nno colon here\r\n\r\n"],
+    ["a head over the size limit", "431", `GET / HTTP/1.1\r\nHost: relay\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`],
+    ["a broken request line", "400", "GARBAGE\r\n\r\n"],
+  ])("answers %s with %s and closes", async (_, status, text) => {
+    const relay = await relayWith({ appDir });
+    const client = await raw(relay.url, text);
+    expect(await client.ended).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it.each(["/index.html/", "/%69ndex.html", "/index%2ehtml", "/./index.html", "//index.html"])(
+    "gives %s the page's own headers and marker, as /",
+    async (target) => {
+      const relay = await relayWith({ appDir });
+      const page = await get(relay.url, target);
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('<script id="quovix-relay-page"');
+      expect([page.headers["cache-control"], page.headers["x-frame-options"]]).toEqual(["no-store", "DENY"]);
+      expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    },
+  );
+
+  it("serves no source maps unless asked", async () => {
+    const plain = await relayWith({ appDir });
+    expect((await get(plain.url, "/assets/app.js.map")).status).toBe(404);
+    const debugging = await relayWith({ appDir, serveSourceMaps: true });
+    expect((await get(debugging.url, "/assets/app.js.map")).body).toBe("{}");
+  });
+});
+

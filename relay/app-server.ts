@@ -2,10 +2,8 @@
 // installed, the page has only WebSocket, so it views and drives phones by their number through
 // this relay. The page carries no secret; it is never framed and runs and reaches only its own
 // origin. Requests never reach a file outside the app folder, whatever their escapes.
-import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { resolve } from "node:path";
-import { appFileFor, contentTypeOf } from "../src/platform/node/app-files";
+import { createAppServing } from "../src/platform/node/app-serving";
 import { RELAY_PAGE_SCRIPT_ID } from "../src/platform/relay-page";
 
 /**
@@ -53,34 +51,24 @@ export interface AppServer {
   serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
 }
 
-export function createAppServer(appDir: string): AppServer {
-  const root = resolve(appDir);
-  const plain = (response: ServerResponse, status: number, body: string) => {
-    response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(body), "x-content-type-options": "nosniff" });
-    response.end(body);
+/**
+ * `sourceMaps`: serve the build's `*.map` files too (off unless asked: they are large and only for
+ * debugging). `onPiece`: called as each piece of a file is handed on (the relay's memory check).
+ */
+export function createAppServer(appDir: string, sourceMaps = false, onPiece?: () => void): AppServer {
+  const common = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "content-security-policy": APP_CONTENT_SECURITY_POLICY,
+    "x-frame-options": "DENY",
   };
-  return {
-    async serve(request, response, pathname) {
-      const isIndex = pathname === "/" || pathname === "/index.html";
-      const isWorker = pathname === WORKER_FILE;
-      const file = await appFileFor(root, pathname);
-      if (file === null) {
-        if (isIndex) plain(response, 503, "The app is not built yet: run `npm run build`.\n");
-        else plain(response, 404, "not found\n");
-        return;
-      }
-      const body = isIndex ? Buffer.from(markRelayPage(await readFile(file, "utf8"))) : await readFile(file);
-      response.writeHead(200, {
-        "content-type": contentTypeOf(file),
-        "content-length": body.length,
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "no-referrer",
-        "content-security-policy": APP_CONTENT_SECURITY_POLICY,
-        "x-frame-options": "DENY",
-        // The page names the hashed assets of its build: it is read afresh, they may be kept.
-        "cache-control": isIndex ? "no-store" : isWorker ? "no-cache" : "public, max-age=3600",
-      });
-      response.end(request.method === "HEAD" ? undefined : body);
-    },
-  };
+  return createAppServing({
+    root: appDir,
+    page: markRelayPage,
+    // The page names the hashed assets of its build: it is read afresh, they may be kept.
+    pageHeaders: { ...common, "cache-control": "no-store" },
+    fileHeaders: (name) => ({ ...common, "cache-control": name === WORKER_FILE ? "no-cache" : "public, max-age=3600" }),
+    sourceMaps,
+    onPiece,
+  });
 }

@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { isIP, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
+import { answerClientErrors, oneAtATime, timeOptions, type HeldConnections } from "../src/platform/node/app-serving";
 import type { AppServer } from "./app-server";
 import type { ClusterNode } from "./cluster/cluster-node";
 import { NODE_PATH } from "./cluster/node-wire";
@@ -33,6 +34,9 @@ export interface RelayFront {
   onConnection(ws: WebSocket, address: string): void;
 }
 
+/** Idle keep-alive connections of the app's browsers are closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+
 /** The path of a request target; "" for one that does not parse (it then matches nothing). */
 function pathOf(target: string | undefined): string {
   try {
@@ -51,8 +55,11 @@ function clientAddress(req: IncomingMessage, trusted: ReadonlySet<string>): stri
   return isIP(last) ? last : peer;
 }
 
-/** The HTTP(S) server of one relay, not yet listening. */
-export function createFront(front: RelayFront): Server {
+/**
+ * The HTTP(S) server of one relay, not yet listening, and what its answers in progress hold
+ * (counted in the relay's memory budget).
+ */
+export function createFront(front: RelayFront): { server: Server; connections: HeldConnections } {
   const { tls, headersTimeoutMs, maxPerAddress, trustedProxies, metrics, registry, cluster, app, wss, onConnection } = front;
   /** Raw TCP connections per remote address, before and after the upgrade. */
   const perAddress = new Map<string, number>();
@@ -150,21 +157,14 @@ export function createFront(front: RelayFront): Server {
     });
   };
 
-  const timeouts = {
-    headersTimeout: headersTimeoutMs,
-    requestTimeout: Math.max(headersTimeoutMs, 30_000),
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
-  };
+  // Pipelined requests wait their turn, so one connection holds one answer at a time.
+  const { handler, connections } = oneAtATime(onRequest);
+  const timeouts = { ...timeOptions(headersTimeoutMs), keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS };
   const server: Server = tls
-    ? createHttpsServer({ cert: tls.cert, key: tls.key, ...timeouts }, onRequest)
-    : createHttpServer(timeouts, onRequest);
+    ? createHttpsServer({ cert: tls.cert, key: tls.key, ...timeouts }, handler)
+    : createHttpServer(timeouts, handler);
   server.on("connection", onTcpConnection);
   server.on("upgrade", onUpgrade);
-  server.on("clientError", (err: Error & { code?: string }, socket) => {
-    if (err.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable && !turnedAway.has(socket)) {
-      socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    }
-    socket.destroy();
-  });
-  return server;
+  answerClientErrors(server, (socket) => turnedAway.has(socket));
+  return { server, connections };
 }

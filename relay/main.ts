@@ -40,6 +40,7 @@ const USAGE = `usage: npm run relay -- [options]
   --db FILE                         binding store, or :memory: (default ${DEFAULT_DB_FILE})
   --cert FILE --key FILE            PEM certificate and key: serve wss:// (and the app over https://)
   --app DIR|off                     the built app served at / to any browser (default dist/)
+  --source-maps                     serve the app's source maps too (default: not)
   --max-message-bytes N             largest message accepted (default ${DEFAULT_MAX_MESSAGE_BYTES})
   --first-message-timeout-ms N      time for a connection's first message (default ${DEFAULT_FIRST_MESSAGE_TIMEOUT_MS})
   --ping-interval-ms N              keepalive ping period, 0 = off (default ${DEFAULT_PING_INTERVAL_MS})
@@ -110,6 +111,7 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       "presence-ttl-ms": { type: "string" },
       "session-drain-timeout-ms": { type: "string" },
       quiet: { type: "boolean" },
+      "source-maps": { type: "boolean" },
       help: { type: "boolean" },
       ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((name) => [name, { type: "string" as const }])),
     },
@@ -131,6 +133,7 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const app = values.app as string | undefined;
   if (app !== undefined) options.appDir = app === "off" ? "" : resolve(app);
+  if (values["source-maps"]) options.serveSourceMaps = true;
   const ttl = values["binding-ttl-days"] as string | undefined;
   if (ttl !== undefined) options.bindingTtlMs = count("binding-ttl-days", ttl) * DAY_MS;
   const cert = values.cert as string | undefined;

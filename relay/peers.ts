@@ -2,6 +2,7 @@
 // it), cuts those it will not serve, keeps what is queued toward each peer under its bound and all
 // of it under the relay's budget, and forwards binary messages with back-pressure.
 import { WebSocket } from "ws";
+import type { HeldConnections } from "../src/platform/node/app-serving";
 import type { ClusterNode } from "./cluster/cluster-node";
 import type { RefusalReason, RelayMetrics } from "./metrics";
 import { CLOSE_NORMAL, CLOSE_POLICY, CLOSE_TRY_LATER, rawSocket, type Link } from "./relay-link";
@@ -22,6 +23,8 @@ export interface PeersSettings {
   maxBacklogBytes: number;
   memoryBudgetBytes: number;
   highWaterBytes: number;
+  /** Other connections whose queued bytes count in the same budget (the answers to browsers). */
+  others?: HeldConnections;
 }
 
 export interface Peers {
@@ -38,10 +41,12 @@ export interface Peers {
   forward(from: Link, to: Link, data: Buffer): void;
   /** The host owes no answer any more. */
   settleOwedAnswer(hostLink: Link): void;
+  /** Cuts what holds most while the relay is over its budget (called as other connections queue bytes). */
+  checkBudget(): void;
 }
 
 export function createPeers(settings: PeersSettings): Peers {
-  const { metrics, log, hosts, links, cluster, seen, lateAnswerTimeoutMs, maxBacklogBytes, memoryBudgetBytes, highWaterBytes } = settings;
+  const { metrics, log, hosts, links, cluster, seen, lateAnswerTimeoutMs, maxBacklogBytes, memoryBudgetBytes, highWaterBytes, others } = settings;
   /** Bytes queued toward all peers, as last counted per link (an upper bound between recounts). */
   let queuedTotal = 0;
 
@@ -150,7 +155,7 @@ export function createPeers(settings: PeersSettings): Peers {
     if (queued > maxBacklogBytes) return cut(link, CLOSE_POLICY, "not reading", "not-reading");
     queuedTotal += queued - link.counted;
     link.counted = queued;
-    if (queuedTotal > memoryBudgetBytes) enforceBudget();
+    if (queuedTotal + (others?.held() ?? 0) > memoryBudgetBytes) enforceBudget();
   };
 
   /** Counts every backlog afresh and, while the total is over the budget, cuts the pair holding most. */
@@ -160,7 +165,7 @@ export function createPeers(settings: PeersSettings): Peers {
       link.counted = link.held;
       queuedTotal += link.counted;
     }
-    while (queuedTotal > memoryBudgetBytes) {
+    while (queuedTotal + (others?.held() ?? 0) > memoryBudgetBytes) {
       let worst: Link | null = null;
       let most = 0;
       for (const link of links) {
@@ -168,7 +173,10 @@ export function createPeers(settings: PeersSettings): Peers {
         const held = link.counted + (other && !other.done ? other.counted : 0);
         if (held > most) [worst, most] = [link, held];
       }
-      if (!worst) return;
+      if (!worst) {
+        if (others?.shedLargest()) continue;
+        return;
+      }
       log(`pair cut: ${most} bytes queued, over the relay's budget`);
       cut(worst, CLOSE_TRY_LATER, "relay over budget", "over-budget", CLOSE_TRY_LATER);
     }
@@ -180,6 +188,10 @@ export function createPeers(settings: PeersSettings): Peers {
     if (link.virtual) return link.ws.send(data, { binary, compress: false });
     link.inFlight += 1;
     link.ws.send(data, { binary, compress: false }, link.written);
+  };
+
+  const checkBudget = () => {
+    if (queuedTotal + (others?.held() ?? 0) > memoryBudgetBytes) enforceBudget();
   };
 
   const say = (link: Link, message: object) => {
@@ -224,5 +236,5 @@ export function createPeers(settings: PeersSettings): Peers {
     check();
   };
 
-  return { retire, cut, say, refuse, silence, forward, settleOwedAnswer };
+  return { retire, cut, say, refuse, silence, forward, settleOwedAnswer, checkBudget };
 }

@@ -117,6 +117,8 @@ export interface RelayOptions {
   cluster?: ClusterOptions;
   /** The built app (dist/): served at "/" to any browser, as a viewer through this relay. Default: none. */
   appDir?: string;
+  /** Serve the app's source maps (`*.map`) too. Default: not (they are large and only for debugging). */
+  serveSourceMaps?: boolean;
 }
 
 export interface RunningRelay {

@@ -85,7 +85,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     : new Registry(options.db ?? MEMORY_DB, bindingTtlMs, { maxBindings: options.maxBindings ?? DEFAULT_MAX_BINDINGS, log });
   const newBindings = new RateLimiter(options.newBindingsPerMinute ?? DEFAULT_NEW_BINDINGS_PER_MINUTE, 60_000);
   const metrics = new RelayMetrics();
-  const app = options.appDir ? createAppServer(options.appDir) : null;
+  const app = options.appDir ? createAppServer(options.appDir, options.serveSourceMaps ?? false, () => checkBudget()) : null;
   // Loaded only for a cluster: unused, the Redis client's code alone grew the heap enough that a
   // relay forwarding pictures ran a full collection tens of times a second.
   const cluster = options.cluster
@@ -120,7 +120,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
   };
 
-  const { retire, say, refuse, silence, forward, settleOwedAnswer } = createPeers({
+  const { retire, say, refuse, silence, forward, settleOwedAnswer, checkBudget } = createPeers({
     metrics,
     log,
     hosts,
@@ -131,6 +131,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     maxBacklogBytes,
     memoryBudgetBytes,
     highWaterBytes,
+    // The answers to browsers count in the same budget; the front is made further on.
+    others: { held: () => appConnections.held(), shedLargest: () => appConnections.shedLargest() },
   });
 
   // ---- the exchange ----
@@ -421,7 +423,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     });
   };
 
-  const server = createFront({
+  const { server, connections: appConnections } = createFront({
     tls: options.tls,
     headersTimeoutMs,
     maxPerAddress,
