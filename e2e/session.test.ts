@@ -69,6 +69,22 @@ describe("the session page", () => {
     await open.finish();
   });
 
+  it("tells a host that takes acknowledgements of each picture painted, says over the stage how long it heard nothing, and leaves when lost", async () => {
+    const open = await openSession(browser, harness, { acks: true, silenceMs: [2000, 4500] });
+    const { page, conn } = open;
+    await conn.send(P.picture, await plainJpeg(1080, 2400, [220, 40, 40]));
+    const ack = await conn.expect(P.pictureAck);
+    expect(ack.payload.readUInt32LE(0)).toBe(1);
+    const stage = (await page.getByTestId("session-stage").boundingBox())!;
+    expect(near(await stagePixel(page, stage.width / 2, stage.height / 2), [220, 40, 40])).toBe(true);
+    await page.getByTestId("session-silence").waitFor({ timeout: 5000 });
+    expect(await page.getByTestId("session-silence").textContent()).toMatch(/^لا صورة منذ [234] ثانية$/);
+    await page.screenshot({ path: resolve(SHOTS, "session-silent.png") });
+    await expect.poll(() => harnessPhase(page), { timeout: 8000 }).toBe("left");
+    expect(await page.evaluate(() => (window as unknown as { harness: { link: { lostReason: string | null } } }).harness.link.lostReason)).toBe("انقطع الاتصال بالجهاز.");
+    await open.finish();
+  });
+
   it("leaves when the host ends the session", async () => {
     const open = await openSession(browser, harness);
     await open.conn.send(P.end);

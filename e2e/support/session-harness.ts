@@ -65,10 +65,10 @@ export async function scriptedDevice(harness: SessionHarness): Promise<{ host: S
 }
 
 /** Admits the page's request with the given access level and returns the live connection. */
-export async function admit(host: ScriptedRelayHost, access = 2, timeoutMs = 15_000): Promise<HostConn> {
+export async function admit(host: ScriptedRelayHost, access = 2, timeoutMs = 15_000, acks = false): Promise<HostConn> {
   const secret = await host.expectSecret(timeoutMs);
   const conn = await host.bridge(secret);
-  await conn.send(HostPacket.granted, jsonBytes({ name: "هاتف", access }));
+  await conn.send(HostPacket.granted, jsonBytes(acks ? { name: "هاتف", access, acks: 1 } : { name: "هاتف", access }));
   return conn;
 }
 
@@ -85,6 +85,10 @@ export interface OpenSessionOptions {
   clipboard?: string;
   /** Script text run in the page before the app. */
   initScript?: string;
+  /** The host's granted says it takes picture acknowledgements (and beats). */
+  acks?: boolean;
+  /** The link's own limits for hearing nothing: the notice, then the end. */
+  silenceMs?: [number, number];
 }
 
 export interface OpenSession {
@@ -113,12 +117,12 @@ export async function openSession(browser: Browser, harness: SessionHarness, opt
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   const { host, url } = await scriptedDevice(harness);
-  await page.goto(url);
+  await page.goto(options.silenceMs ? `${url}&silence=${options.silenceMs.join(",")}` : url);
   if (options.clipboard !== undefined) {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(harness.url).origin });
     await page.evaluate((text) => navigator.clipboard.writeText(text), options.clipboard);
   }
-  const conn = await admit(host, options.access ?? 2);
+  const conn = await admit(host, options.access ?? 2, undefined, options.acks);
   await page.getByTestId("session-page").waitFor();
   return {
     context,

@@ -8,7 +8,17 @@ export class FakeSessionLink implements SessionLink {
   readonly video = new BroadcastStream<Uint8Array>();
   readonly chat = new BroadcastStream<string>();
   readonly closed = new BroadcastStream<void>();
+  readonly silence = new BroadcastStream<number>();
   access = 2;
+  /** Whether the page said it tells of each picture shown, and how many it told of. */
+  showing = false;
+  shown = 0;
+  showsPictures() {
+    this.showing = true;
+  }
+  pictureShown(count = 1) {
+    this.shown += count;
+  }
   isOpen = true;
   pointer(buttons: number, wheel: number, x: number, y: number) {
     this.sent.push(`pointer ${buttons} ${wheel} ${+x.toFixed(4)} ${+y.toFixed(4)}`);

@@ -42,7 +42,10 @@ async function main(): Promise<void> {
       </ThemeProvider>
     </CacheProvider>,
   );
-  const link = new LinkSession(params.get("relay") ?? "", "0123456789abcdef");
+  // ?silence=NOTICE_MS,END_MS: a test's own limits for a link that hears nothing.
+  const silence = (params.get("silence") ?? "").split(",").map(Number);
+  const timeouts = silence.length === 2 && silence.every((ms) => ms > 0) ? { silenceNoticeMs: silence[0], silenceEndMs: silence[1] } : {};
+  const link = new LinkSession(params.get("relay") ?? "", "0123456789abcdef", { timeouts });
   state.link = link;
   // A benchmark's own listener hears each picture before the page does.
   (window as unknown as { onHarnessLink?: (link: LinkSession) => void }).onHarnessLink?.(link);

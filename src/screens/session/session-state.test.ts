@@ -269,10 +269,34 @@ describe("start and end", () => {
     expect(left).toHaveBeenCalledTimes(1);
   });
 
+  it("tells the link of each picture once painted or passed over, at once without a painter, and shows how long the host is silent", async () => {
+    const page = openPage();
+    await flush();
+    expect(link.showing).toBe(true);
+    link.video.add(TALL_JPEG);
+    await flush();
+    expect(link.shown).toBe(1); // no painter yet
+    let done: ((count: number) => void) | null = null;
+    page.pictureSink = { submit: () => {}, dispose: () => {}, onDone: null };
+    link.video.add(TALL_JPEG);
+    link.video.add(TALL_JPEG);
+    await flush();
+    done = page.pictureSink.onDone;
+    expect(link.shown).toBe(1);
+    done!(2);
+    expect(link.shown).toBe(3);
+    link.silence.add(16);
+    await flush();
+    expect(page.fields.silence).toBe("لا صورة منذ 16 ثانية");
+    link.silence.add(0);
+    await flush();
+    expect(page.fields.silence).toBeNull();
+  });
+
   it("paints every picture it is given, leaves on the link's end, and disposes the link last", async () => {
     const page = openPage();
     const painted: number[] = [];
-    page.pictureSink = { submit: (bytes) => painted.push(bytes.length), dispose: () => link.sent.push("painter") };
+    page.pictureSink = { submit: (bytes) => painted.push(bytes.length), dispose: () => link.sent.push("painter"), onDone: null };
     const left = vi.fn();
     page.onLeave = left;
     link.video.add(TALL_JPEG);

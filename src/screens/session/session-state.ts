@@ -24,7 +24,20 @@ import {
 /** What the page uses of its link. */
 export type SessionLink = Pick<
   LinkSession,
-  "video" | "chat" | "closed" | "access" | "isOpen" | "pointer" | "key" | "sendChat" | "sendClipboard" | "close" | "dispose"
+  | "video"
+  | "chat"
+  | "closed"
+  | "access"
+  | "isOpen"
+  | "pointer"
+  | "key"
+  | "sendChat"
+  | "sendClipboard"
+  | "close"
+  | "dispose"
+  | "showsPictures"
+  | "pictureShown"
+  | "silence"
 > &
   Partial<Pick<LinkSession, "remoteTouch" | "touchChanges">>;
 
@@ -60,6 +73,8 @@ export interface SessionFields {
   notice: string | null;
   /** Whether touches act on the host (it may switch remote touch off). */
   remoteTouch: boolean;
+  /** Over the stage while the link hears nothing from its host ("no picture for N s"), or null. */
+  silence: string | null;
 }
 
 export const INITIAL_FIELDS: SessionFields = {
@@ -84,12 +99,20 @@ export const INITIAL_FIELDS: SessionFields = {
   chatInput: "",
   notice: null,
   remoteTouch: true,
+  silence: null,
 };
 
 /** Where the page's pictures go once their size has been read (the stage's painter). */
 export interface PictureSink {
   submit(bytes: Uint8Array): void;
   dispose(): void;
+  /** Told once per submitted picture when it has been painted or passed over. */
+  onDone: ((count: number) => void) | null;
+}
+
+/** Over the stage while the link hears nothing from its host: how long, in whole seconds. */
+export function silenceNotice(seconds: number): string {
+  return `لا صورة منذ ${seconds} ثانية`;
 }
 
 export interface SessionPageOptions {
@@ -207,7 +230,12 @@ export class _SessionPageState {
     this._started = true;
     this._mounted = true;
     void this.tools._loadPrefs();
+    // The host hears of each picture once the stage has painted it (or passed over it).
+    this.session.showsPictures();
     this.session.video.listen((bytes) => this._onPicture(bytes));
+    this.session.silence.listen((seconds) => {
+      if (this._mounted) this.setState({ silence: seconds > 0 ? silenceNotice(seconds) : null });
+    });
     this.session.chat.listen((text) => this.tools._onChat(text));
     this.setState({ remoteTouch: this.session.remoteTouch ?? true });
     this.session.touchChanges?.listen((on) => {
@@ -234,7 +262,10 @@ export class _SessionPageState {
     const size = _jpegSize(bytes);
     if (!this._mounted) return;
     this.setState(size ? { lastPicture: bytes, pictureWidth: size.width, pictureHeight: size.height } : { lastPicture: bytes });
-    this.pictureSink?.submit(bytes);
+    const sink = this.pictureSink;
+    if (!sink) return this.session.pictureShown(1);
+    sink.onDone ??= (count) => this.session.pictureShown(count);
+    sink.submit(bytes);
   }
 
   _onClosed(): void {

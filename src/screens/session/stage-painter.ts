@@ -69,6 +69,11 @@ export class StagePainter implements PictureSink {
   private _nextId = 0;
   private _frame: number | null = null;
   private _disposed = false;
+  /**
+   * Once per picture submitted, when it is done with: painted, or passed over for a newer one
+   * (the link tells a host that paces by it).
+   */
+  onDone: ((count: number) => void) | null = null;
 
   constructor(private readonly _view: () => StageView) {}
 
@@ -112,7 +117,9 @@ export class StagePainter implements PictureSink {
   submit(bytes: Uint8Array): void {
     if (this._disposed) return;
     if (!this._backend || this._outstanding >= MAX_OUTSTANDING) {
-      this._waiting = bytes; // newest wins: an older waiting picture is never decoded
+      // Newest wins: an older waiting picture is never decoded, and is done with now.
+      if (this._waiting) this.onDone?.(1);
+      this._waiting = bytes;
       return;
     }
     this._outstanding += 1;
@@ -120,7 +127,12 @@ export class StagePainter implements PictureSink {
   }
 
   dispose(): void {
+    if (this._disposed) return;
     this._disposed = true;
+    // Nothing more will be painted: every picture still here or with the worker is done with.
+    const left = this._outstanding + (this._waiting ? 1 : 0);
+    this._outstanding = 0;
+    if (left > 0) this.onDone?.(left);
     this._waiting = null;
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
@@ -130,7 +142,9 @@ export class StagePainter implements PictureSink {
   }
 
   private _settled(): void {
+    if (this._disposed) return;
     this._outstanding = Math.max(0, this._outstanding - 1);
+    this.onDone?.(1);
     const next = this._waiting;
     this._waiting = null;
     if (next && !this._disposed) this.submit(next);

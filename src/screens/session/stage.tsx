@@ -80,7 +80,35 @@ export function Stage({ page }: { page: _SessionPageState }) {
           {WAITING_TEXT}
         </div>
       )}
+      <Silence page={page} />
       <Notice page={page} />
+    </div>
+  );
+}
+
+/** Over the picture while the link hears nothing from its host: for how long. */
+function Silence({ page }: { page: _SessionPageState }) {
+  const silence = usePageField(page, (f) => f.silence);
+  if (!silence) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="session-silence"
+      style={{
+        position: "absolute",
+        insetInline: 24,
+        top: "40%",
+        padding: "12px 16px",
+        borderRadius: 10,
+        background: "rgba(20, 20, 20, 0.85)",
+        border: `1px solid ${C.border}`,
+        color: C.text,
+        fontSize: 15,
+        textAlign: "center",
+        pointerEvents: "none",
+      }}
+    >
+      {silence}
     </div>
   );
 }
