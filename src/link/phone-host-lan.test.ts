@@ -248,8 +248,9 @@ describe("LAN admission", () => {
     };
     await viewer.ask("wrong", newKey());
     await until(() => unseals === 1);
-    await viewer.ask("also-wrong", newKey());
+    // The yes is in before the host has done with the first retry, and the second one waits behind it.
     asked[0].answer(true);
+    await viewer.ask("also-wrong", newKey());
     release();
     await until(() => r.host.live);
     await until(() => viewer.received.length === 4);
