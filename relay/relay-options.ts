@@ -11,7 +11,12 @@ export const DEFAULT_FIRST_MESSAGE_TIMEOUT_MS = 10_000;
 export const DEFAULT_PING_INTERVAL_MS = 30_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 export const DEFAULT_BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
-export const DEFAULT_HIGH_WATER_BYTES = 8 * 1024 * 1024;
+/**
+ * What may wait toward one peer before its sender is paused: a few large pictures. More only
+ * makes what a thin link shows older (a host that paces by the viewer's acknowledgements never
+ * comes near it).
+ */
+export const DEFAULT_HIGH_WATER_BYTES = 1024 * 1024;
 /** A 2048-bit key's text is about 400 characters and a 4096-bit one about 740. */
 export const DEFAULT_MAX_PUB_CHARS = 1024;
 /** Past the high-water mark a receiver may still take the message that crossed it and one more. */

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
@@ -58,6 +59,25 @@ describe("tcp", () => {
     accepted[0]!.close();
     expect(await reader.closed).toBeNull();
     await expect(socket.write(new Uint8Array([1]))).rejects.toMatchObject({ code: "closed" });
+    await server.close();
+  });
+
+  it("keeps both ends of an idle connection under the kernel's keepalive", async () => {
+    const host = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    const viewer = createNodeTcp({ bindAddress: VIEWER_ADDRESS, open: openSet() });
+    const server = await host.listen({ port: 0 }, (socket) => socket.setHandlers({ onData: () => {}, onClose: () => {} }));
+    const socket = await viewer.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    collect(socket);
+    // /proc/net/tcp names each connection by its ends; timer 2 is the keepalive timer.
+    const hex = (address: string, port: number) => address.split(".").reverse().map((n) => Number(n).toString(16).padStart(2, "0")).join("").toUpperCase() + ":" + port.toString(16).padStart(4, "0").toUpperCase();
+    const timers = () => {
+      const rows = readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/));
+      const connected = rows.filter((row) => row[3] === "01" && (row[1] === hex(HOST_ADDRESS, server.port) || row[2] === hex(HOST_ADDRESS, server.port)));
+      return connected.map((row) => row[5].split(":")[0]);
+    };
+    await until(() => timers().length === 2);
+    expect(timers()).toEqual(["02", "02"]);
+    socket.close();
     await server.close();
   });
 

@@ -8,6 +8,11 @@ import { asBytes, bindAddressFor, callHandler, OpenSet, pinnedAddress, toPlatfor
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
 /** After close(), a peer that never reads our last bytes is cut off after this long. */
 export const TCP_CLOSE_LINGER_MS = 5_000;
+/**
+ * Idle time before the kernel probes a connection that carries nothing: a peer gone without a
+ * word (a path that went dark) is found out even when neither side has anything to send.
+ */
+export const TCP_KEEPALIVE_IDLE_MS = 10_000;
 
 export interface NodeTcpOptions {
   bindAddress?: string;
@@ -165,6 +170,7 @@ export function createNodeTcp(options: NodeTcpOptions = {}): TcpPort {
           socket.off("error", onError);
           forget();
           socket.setNoDelay(connectOptions.noDelay ?? true);
+          socket.setKeepAlive(true, TCP_KEEPALIVE_IDLE_MS);
           resolve(new NodeTcpSocket(socket, bound, linger, open));
         });
       });
@@ -182,6 +188,7 @@ export function createNodeTcp(options: NodeTcpOptions = {}): TcpPort {
         const forget = open.add({ release: () => server.close() });
         server.on("connection", (socket) => {
           socket.setNoDelay(listenOptions.noDelay ?? true);
+          socket.setKeepAlive(true, TCP_KEEPALIVE_IDLE_MS);
           let wrapped: NodeTcpSocket;
           try {
             wrapped = new NodeTcpSocket(socket, bound, linger, open);
