@@ -70,10 +70,12 @@ class ScreenVideoCapture implements VideoCapture {
     this._credit += Math.floor(count);
   }
 
+  /** A fresh stream: told to the viewer again (its decoder may have lost the first opening). */
   requestKeyFrame(): void {
     if (this._closed) return;
     this._encoder.restart();
     this._forceFrame = true;
+    this._handlers.onOpen(this._screen.width, this._screen.height);
   }
 
   setBitrate(bitsPerSecond: number): void {

@@ -13,6 +13,7 @@ import { platform, port } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { LinkSession } from "../link/session";
 import { REQUEST_CANCELLED } from "../link/session-texts";
+import { pageVideoCodecs } from "./session/video-track";
 
 export const ENTRY_TITLE = "طلب الإذن";
 export const ENTRY_CONNECTING = "جارٍ الاتصال بالشاشة الأخرى…";
@@ -130,8 +131,10 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
         peer = makePeerId();
         await prefs.setString(PEER_PREF_KEY, peer);
       }
+      // Video for a host that can send it: the codecs this browser decodes, offered once admitted.
+      const videoCodecs = await pageVideoCodecs();
       if (!alive) throw new Error(REQUEST_CANCELLED);
-      link = (begin.makeSession ?? ((url, id) => new LinkSession(url, id)))(relay, peer);
+      link = (begin.makeSession ?? ((url, id) => new LinkSession(url, id, { videoCodecs })))(relay, peer);
       session.current = link;
       await link.connectAsking(begin.target, askPassword, onWaiting);
       if (!alive) throw new Error(REQUEST_CANCELLED);

@@ -6,6 +6,7 @@ import type { LinkSession } from "../../link/session";
 import { platform } from "../../platform/current";
 import type { ClipboardPort, PreferencesPort } from "../../platform/ports";
 import { _jpegSize } from "./jpeg-size";
+import type { VideoInput } from "./video-track";
 import { PointerMode } from "./pointer-modes";
 import { QuickTools } from "./quick-tools";
 import { DEFAULT_ORB_POSITION } from "./quick-maths";
@@ -39,7 +40,7 @@ export type SessionLink = Pick<
   | "pictureShown"
   | "silence"
 > &
-  Partial<Pick<LinkSession, "remoteTouch" | "touchChanges">>;
+  Partial<Pick<LinkSession, "remoteTouch" | "touchChanges" | "encoded" | "requestKeyFrame" | "stopVideo">>;
 
 /** The fields the page shows; each change makes a new object, so pieces can tell what changed. */
 export interface SessionFields {
@@ -105,6 +106,8 @@ export const INITIAL_FIELDS: SessionFields = {
 /** Where the page's pictures go once their size has been read (the stage's painter). */
 export interface PictureSink {
   submit(bytes: Uint8Array): void;
+  /** The host's video, in order (an opening, then encoded frames). */
+  submitVideo?(input: VideoInput): void;
   dispose(): void;
   /** Told once per submitted picture when it has been painted or passed over. */
   onDone: ((count: number) => void) | null;
@@ -114,6 +117,9 @@ export interface PictureSink {
 export function silenceNotice(seconds: number): string {
   return `لا صورة منذ ${seconds} ثانية`;
 }
+
+/** Video frames kept for a stage not yet on screen (from the last key frame on). */
+const MAX_PENDING_VIDEO = 64;
 
 export interface SessionPageOptions {
   /** The preferences store; the platform's when not given. */
@@ -175,6 +181,7 @@ export class _SessionPageState {
   pictureSink: PictureSink | null = null;
 
   private _fields: SessionFields = INITIAL_FIELDS;
+  private _videoPending: VideoInput[] = [];
   private readonly _listeners = new Set<() => void>();
   private _mounted = false;
   private _started = false;
@@ -236,6 +243,7 @@ export class _SessionPageState {
     this.session.silence.listen((seconds) => {
       if (this._mounted) this.setState({ silence: seconds > 0 ? silenceNotice(seconds) : null });
     });
+    this.session.encoded?.listen((input) => this._onVideo(input));
     this.session.chat.listen((text) => this.tools._onChat(text));
     this.setState({ remoteTouch: this.session.remoteTouch ?? true });
     this.session.touchChanges?.listen((on) => {
@@ -266,6 +274,37 @@ export class _SessionPageState {
     if (!sink) return this.session.pictureShown(1);
     sink.onDone ??= (count) => this.session.pictureShown(count);
     sink.submit(bytes);
+  }
+
+  /** The host's video: its size is the picture's, and the stage decodes and draws its frames. */
+  _onVideo(input: VideoInput): void {
+    if (!this._mounted) return;
+    if (input.kind === "open") this.setState({ pictureWidth: input.width, pictureHeight: input.height });
+    else if (this._fields.lastPicture === null) this.setState({ lastPicture: input.data });
+    const sink = this.pictureSink;
+    if (sink?.submitVideo) return sink.submitVideo(input);
+    // No stage yet: the opening and the frames since the last key frame wait for it.
+    if (input.kind === "open") this._videoPending = [input];
+    else if (input.key) this._videoPending = [...this._videoPending.filter((i) => i.kind === "open").slice(-1), input];
+    else if (this._videoPending.length > 0 && this._videoPending.length < MAX_PENDING_VIDEO) this._videoPending.push(input);
+  }
+
+  /** The stage's painter takes the pictures from now on, starting with any video that waited. */
+  setPictureSink(sink: PictureSink): void {
+    this.pictureSink = sink;
+    const pending = this._videoPending;
+    this._videoPending = [];
+    for (const input of pending) sink.submitVideo?.(input);
+  }
+
+  /** The stage's decoder lost its place or fell behind. */
+  _videoNeedsKey(): void {
+    this.session.requestKeyFrame?.();
+  }
+
+  /** The stage cannot decode the host's video: JPEG pictures for the rest of the session. */
+  _videoFailed(): void {
+    this.session.stopVideo?.();
   }
 
   _onClosed(): void {

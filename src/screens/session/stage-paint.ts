@@ -2,6 +2,7 @@
 // the browser's compositor scales it into its rectangle under the view's zoom and pan. So a new
 // picture costs one plain copy, and zooming or panning costs no drawing at all.
 import { PictureQueue } from "./picture-queue";
+import { VideoTrack, type VideoInput } from "./video-track";
 import type { Point, Rect, Size } from "./view-maths";
 
 /** Where the picture goes on the stage at that moment. */
@@ -41,13 +42,25 @@ type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
  * A canvas with the newest picture on it, pictures coming in newest first (`PictureQueue`). The
  * stage's worker holds one; so does a page that paints itself.
  */
+/** What the surface says about the host's video: it wants a key frame, or cannot decode it. */
+export interface VideoNotices {
+  needKey(): void;
+  failed(): void;
+  /** A video frame is on screen (its capture time, ms, modulo 2³²). */
+  shown?(timestampMs: number): void;
+}
+
 export class StageSurface {
   readonly pictures: PictureQueue<ImageBitmap>;
   private _canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
   private _context: Context2D | null = null;
   private _bitmap: ImageBitmap | null = null;
+  private _video: VideoTrack | null = null;
 
-  constructor(settled: (id: number, shown: boolean) => void) {
+  constructor(
+    settled: (id: number, shown: boolean) => void,
+    private readonly _videoNotices: VideoNotices = { needKey: () => {}, failed: () => {} },
+  ) {
     this.pictures = new PictureQueue<ImageBitmap>(
       decodeJpeg,
       (bitmap) => {
@@ -67,11 +80,39 @@ export class StageSurface {
     this._paint();
   }
 
+  /** The host's video: an opening configures a decoder, each frame is decoded and drawn. */
+  video(input: VideoInput): void {
+    this._video ??= new VideoTrack({
+      draw: (frame) => this._drawFrame(frame),
+      needKey: () => this._videoNotices.needKey(),
+      failed: () => {
+        this._video = null;
+        this._videoNotices.failed();
+      },
+    });
+    this._video.push(input);
+  }
+
   dispose(): void {
+    this._video?.close();
+    this._video = null;
     this.pictures.close();
     this._bitmap?.close();
     this._bitmap = null;
     this._context = null;
+  }
+
+  /** A decoded video frame replaces whatever picture was on screen. */
+  private _drawFrame(frame: VideoFrame): void {
+    const canvas = this._canvas;
+    const context = this._context;
+    if (!canvas || !context) return;
+    this._bitmap?.close();
+    this._bitmap = null;
+    if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth;
+    if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
+    context.drawImage(frame, 0, 0);
+    this._videoNotices.shown?.(frame.timestamp / 1000);
   }
 
   private _paint(): void {
@@ -86,13 +127,19 @@ export class StageSurface {
 }
 
 // What the page and the stage's worker say to each other.
-export type ToStageWorker = { kind: "canvas"; canvas: OffscreenCanvas } | { kind: "picture"; id: number; bytes: Uint8Array } | { kind: "dispose" };
+export type ToStageWorker =
+  | { kind: "canvas"; canvas: OffscreenCanvas }
+  | { kind: "picture"; id: number; bytes: Uint8Array }
+  | { kind: "video"; input: VideoInput }
+  | { kind: "dispose" };
 
-/** Sent once per picture: it is on screen, or it was dropped (replaced, stale or not decodable). */
-export interface FromStageWorker {
-  kind: "settled";
-  id: number;
-  shown: boolean;
-  /** When it settled, in ms since the epoch (high resolution; the worker's clock has its own origin). */
-  at: number;
-}
+/**
+ * "settled" is sent once per picture: it is on screen, or it was dropped (replaced, stale or not
+ * decodable); `at` is when, in ms since the epoch (the worker's clock has its own origin). The
+ * video notices say the decoder wants a key frame, cannot go on, or showed a frame.
+ */
+export type FromStageWorker =
+  | { kind: "settled"; id: number; shown: boolean; at: number }
+  | { kind: "video-key" }
+  | { kind: "video-failed" }
+  | { kind: "video-shown"; timestampMs: number; at: number };

@@ -7,17 +7,19 @@
 // painted, so the view never goes blank between two. Where a page cannot hand its canvas over,
 // the same runs on the page (the decode still happens on the browser's image threads).
 import type { PictureSink } from "./session-state";
-import { StageSurface, stagePlacement, type FromStageWorker, type StageView, type ToStageWorker } from "./stage-paint";
+import { StageSurface, stagePlacement, type FromStageWorker, type StageView, type ToStageWorker, type VideoNotices } from "./stage-paint";
+import type { VideoInput } from "./video-track";
 
 /** Where pictures go to be decoded and painted; `settled` is called once per picture. */
 interface PaintBackend {
   picture(id: number, bytes: Uint8Array): void;
+  video(input: VideoInput): void;
   dispose(): void;
 }
 
 type Settled = (id: number) => void;
 
-function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBackend | null {
+function workerBackend(canvas: HTMLCanvasElement, settled: Settled, notices: VideoNotices): PaintBackend | null {
   if (typeof Worker !== "function" || typeof canvas.transferControlToOffscreen !== "function") return null;
   let worker: Worker;
   let offscreen: OffscreenCanvas;
@@ -28,7 +30,11 @@ function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
     return null;
   }
   worker.onmessage = (event: MessageEvent<FromStageWorker>) => {
-    if (event.data?.kind === "settled") settled(event.data.id);
+    const message = event.data;
+    if (message?.kind === "settled") settled(message.id);
+    else if (message?.kind === "video-key") notices.needKey();
+    else if (message?.kind === "video-failed") notices.failed();
+    else if (message?.kind === "video-shown") notices.shown?.(message.timestampMs);
   };
   const post = (message: ToStageWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   post({ kind: "canvas", canvas: offscreen }, [offscreen]);
@@ -38,6 +44,11 @@ function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
       const copy = bytes.slice();
       post({ kind: "picture", id, bytes: copy }, [copy.buffer]);
     },
+    video(input) {
+      if (input.kind === "open") return post({ kind: "video", input });
+      const data = input.data.slice();
+      post({ kind: "video", input: { ...input, data } }, [data.buffer]);
+    },
     dispose() {
       post({ kind: "dispose" });
       worker.terminate();
@@ -45,11 +56,12 @@ function workerBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBacken
   };
 }
 
-function inlineBackend(canvas: HTMLCanvasElement, settled: Settled): PaintBackend {
-  const surface = new StageSurface((id) => settled(id));
+function inlineBackend(canvas: HTMLCanvasElement, settled: Settled, notices: VideoNotices): PaintBackend {
+  const surface = new StageSurface((id) => settled(id), notices);
   surface.setCanvas(canvas);
   return {
     picture: (id, bytes) => surface.pictures.push(id, bytes),
+    video: (input) => surface.video(input),
     dispose: () => surface.dispose(),
   };
 }
@@ -75,18 +87,27 @@ export class StagePainter implements PictureSink {
    */
   onDone: ((count: number) => void) | null = null;
 
-  constructor(private readonly _view: () => StageView) {}
+  /** Video waiting for the stage's canvas (an opening and the frames after it, from the last key). */
+  private _videoWaiting: VideoInput[] = [];
+
+  constructor(
+    private readonly _view: () => StageView,
+    private readonly _videoNotices: VideoNotices = { needKey: () => {}, failed: () => {} },
+  ) {}
 
   /** Takes over the stage's canvas (once; a canvas handed to a worker cannot be taken back). */
   attach(canvas: HTMLCanvasElement): void {
     if (this._backend || this._disposed) return;
     this._canvas = canvas;
     const settled = () => this._settled();
-    this._backend = workerBackend(canvas, settled) ?? inlineBackend(canvas, settled);
+    this._backend = workerBackend(canvas, settled, this._videoNotices) ?? inlineBackend(canvas, settled, this._videoNotices);
     this.viewChanged();
     const waiting = this._waiting;
     this._waiting = null;
     if (waiting) this.submit(waiting);
+    const video = this._videoWaiting;
+    this._videoWaiting = [];
+    for (const input of video) this._backend.video(input);
   }
 
   /** The stage's size changed: the picture's place follows at once. */
@@ -126,6 +147,16 @@ export class StagePainter implements PictureSink {
     this._backend.picture(this._nextId++, bytes);
   }
 
+  /** The host's video goes to the decoder in order; the track itself drops what it cannot show. */
+  submitVideo(input: VideoInput): void {
+    if (this._disposed) return;
+    if (this._backend) return this._backend.video(input);
+    // No canvas yet: keep the opening and the frames since the last key frame, nothing older.
+    if (input.kind === "open") this._videoWaiting = [input];
+    else if (input.key) this._videoWaiting = [...this._videoWaiting.filter((i) => i.kind === "open").slice(-1), input];
+    else if (this._videoWaiting.length > 0 && this._videoWaiting.length < 64) this._videoWaiting.push(input);
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -134,6 +165,7 @@ export class StagePainter implements PictureSink {
     this._outstanding = 0;
     if (left > 0) this.onDone?.(left);
     this._waiting = null;
+    this._videoWaiting = [];
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
     this._backend?.dispose();

@@ -7,7 +7,12 @@ function reply(message: FromStageWorker): void {
   (self as unknown as Worker).postMessage(message);
 }
 
-const surface = new StageSurface((id, shown) => reply({ kind: "settled", id, shown, at: performance.timeOrigin + performance.now() }));
+const now = () => performance.timeOrigin + performance.now();
+const surface = new StageSurface((id, shown) => reply({ kind: "settled", id, shown, at: now() }), {
+  needKey: () => reply({ kind: "video-key" }),
+  failed: () => reply({ kind: "video-failed" }),
+  shown: (timestampMs) => reply({ kind: "video-shown", timestampMs, at: now() }),
+});
 
 self.onmessage = (event: MessageEvent<ToStageWorker>) => {
   const message = event.data;
@@ -17,6 +22,9 @@ self.onmessage = (event: MessageEvent<ToStageWorker>) => {
       return;
     case "picture":
       surface.pictures.push(message.id, message.bytes);
+      return;
+    case "video":
+      surface.video(message.input);
       return;
     case "dispose":
       surface.dispose();

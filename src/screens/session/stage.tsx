@@ -14,10 +14,13 @@ export function Stage({ page }: { page: _SessionPageState }) {
   const hasPicture = usePageField(page, (f) => f.lastPicture !== null);
   const [painter] = useState(
     () =>
-      new StagePainter(() => {
-        const f = page.fields;
-        return { size: page.stageSize, rect: page._picture(page.stageSize), scale: f.scale, pan: f.pan };
-      }),
+      new StagePainter(
+        () => {
+          const f = page.fields;
+          return { size: page.stageSize, rect: page._picture(page.stageSize), scale: f.scale, pan: f.pan };
+        },
+        { needKey: () => page._videoNeedsKey(), failed: () => page._videoFailed() },
+      ),
   );
 
   // The painter takes the pictures while the stage is on screen, and repaints on zoom and pan.
@@ -30,7 +33,7 @@ export function Stage({ page }: { page: _SessionPageState }) {
     };
     measure();
     painter.attach(canvas.current!);
-    page.pictureSink = painter;
+    page.setPictureSink(painter);
     let last = page.fields;
     const unsubscribe = page.subscribe(() => {
       const f = page.fields;
