@@ -119,6 +119,10 @@ describe("every mode", () => {
     p._move(2, { x: 350, y: 300 }, STAGE);
     expect(page.fields.scale).toBe(2);
     expect(page.fields.pan).toEqual({ x: 50, y: 0 });
+    // Dragged on past the edge, the view stops where the zoomed stage still covers the stage.
+    p._move(1, { x: 550, y: 300 }, STAGE);
+    expect(page.fields.pan).toEqual({ x: 200, y: 0 });
+    p._move(1, { x: 150, y: 300 }, STAGE);
     p._up(2, { x: 350, y: 300 }, STAGE);
     expect([p.pinchDistance, p.pinchCentre]).toEqual([null, null]);
     expect(link.sent).toEqual([]);
