@@ -53,4 +53,20 @@ describe("the app in a browser", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("keeps the cards at a readable width on a desktop page, centred", async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByTestId("home-page").waitFor({ timeout: 10_000 });
+    const card = (await page.getByTestId("home-connect-card").boundingBox())!;
+    expect(card.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(card.x + card.width / 2 - 700)).toBeLessThan(2);
+    await page.screenshot({ path: resolve(SHOTS, "app-home-desktop.png") });
+    await page.getByRole("button", { name: "الإعدادات" }).click();
+    const palettes = (await page.getByTestId("palette-card").boundingBox())!;
+    expect(palettes.width).toBeLessThanOrEqual(560);
+    await page.screenshot({ path: resolve(SHOTS, "app-settings-desktop.png") });
+    await context.close();
+  });
 });

@@ -245,6 +245,58 @@ describe("pointer modes", () => {
   });
 });
 
+describe("a desktop page", () => {
+  it("sends the keys typed on a real keyboard, and the wheel as notches or, in the look mode, as zoom", async () => {
+    const open = await openSession(browser, harness, { mode: 3, viewport: { width: 1280, height: 800 } });
+    const { page, conn } = open;
+    await withPicture(open);
+    const stage = await stageBox(page);
+    const middle = stage.at(stage.width / 2, stage.height / 2);
+    await page.mouse.move(middle.x, middle.y);
+    await page.keyboard.press("a");
+    await page.keyboard.press("Shift+B");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+c");
+    await page.keyboard.press("Tab");
+    const keys = (await drain(conn)).map((k) => [k.type, k.payload[0], k.payload.readInt32LE(1), k.payload[5]]);
+    // Tab stays with the page, so focus can leave the remote screen.
+    expect(keys).toEqual([
+      [P.key, 1, 0x61, 1],
+      [P.key, 0, 16, 1],
+      [P.key, 1, 0x42, 1],
+      [P.key, 0, 16, 0],
+      [P.key, 0, 13, 1],
+      [P.key, 0, 13, 0],
+      [P.key, 0, 17, 1],
+      [P.key, 0, 0x43, 1],
+      [P.key, 0, 0x43, 0],
+      [P.key, 0, 17, 0],
+    ]);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    // A key pressed on the focused orb is the orb's, not the remote's.
+    await page.getByRole("button", { name: "أدوات الجلسة" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("orb-menu").waitFor();
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    expect(await conn.quiet(200)).toBe(true);
+
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, 200);
+    expect((await pointers(conn)).map((p) => p.wheel)).toEqual([120, -120, -120]);
+
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.getByRole("button", { name: "تحريك الشاشة" }).click();
+    await page.getByRole("button", { name: "أدوات الجلسة" }).click();
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => page.getByTestId("session-zoom").textContent()).toBe("120٪");
+    await page.screenshot({ path: resolve(SHOTS, "session-desktop.png") });
+    expect(await conn.quiet(200)).toBe(true);
+    await open.finish();
+  });
+});
+
 describe("the orb's menu", () => {
   it.each([
     ["high on the page", 0.1],

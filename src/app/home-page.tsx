@@ -40,6 +40,8 @@ export const HOME_CONNECTION_LOST = LINK_LOST;
 /** A number typed that is this device's own: it would only show its own screen back. */
 export const HOME_OWN_NUMBER = "هذا رقم جهازك أنت. اكتب رقم الجهاز الذي تريد الاتصال به.";
 export const OWN_ID_PREF_KEY = "ownId";
+/** The widest the home and settings cards grow, in CSS pixels. */
+export const DESK_CARD_MAX_WIDTH = 560;
 
 /** The host's status dot: fixed colours that do not follow the palette. */
 export const DOT_LIVE = "#F87171";
@@ -270,6 +272,9 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
           display: "flex",
           flexDirection: "column",
           gap: 14,
+          // On a wide desktop page the cards keep a phone's readable width, centred.
+          maxWidth: DESK_CARD_MAX_WIDTH,
+          marginInline: "auto",
         }}
       >
         <div style={{ height: 150, display: "flex", alignItems: "center", justifyContent: "center" }}>

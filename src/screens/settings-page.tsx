@@ -232,7 +232,7 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px" }}>
+      <Box component="main" sx={{ p: "18px", display: "flex", flexDirection: "column", gap: "14px", maxWidth: 560, mx: "auto" }}>
         {_card(p, "المظهر", <PaletteChips p={p} />, "palette-card")}
 
         {/* A page that no device serves can neither be touched nor install anything: palettes only. */}

@@ -10,13 +10,11 @@ import { MODE_LABELS, PointerMode } from "./pointer-modes";
 import { arrowDirection, MENU_WIDTH, menuPlace, ORB_SIZE, orbCorner, VK_ALT, VK_CONTROL, VK_ESCAPE, VK_WIN } from "./quick-maths";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
-import { MAX_SCALE, MIN_SCALE, zoomText, type Size } from "./view-maths";
+import { MAX_SCALE, MIN_SCALE, ZOOM_STEP, zoomText, type Size } from "./view-maths";
 
 export const ORB_LABEL = "أدوات الجلسة";
 /** A press that moves less than this is a tap on the orb, not a drag. */
 export const ORB_DRAG_SLOP = 6;
-/** One arrow key on the zoom slider changes the zoom by this much (10 %). */
-export const ZOOM_STEP = 0.1;
 /** One arrow key moves the orb this far. */
 export const ORB_KEY_STEP = 16;
 

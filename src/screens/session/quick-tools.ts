@@ -1,6 +1,7 @@
 // What the orb and its menu do: the saved choices (mode, orb place, quick buttons), special keys
 // and Ctrl+Alt+Del, text typed in the key bar, the chat, and sending the phone's clipboard.
 import type { Preferences } from "../../platform/ports";
+import { remoteKey, type KeyLike } from "./desk-input";
 import { modeFromIndex, type PointerMode } from "./pointer-modes";
 import {
   appendChatLine,
@@ -148,6 +149,18 @@ export class QuickTools {
     for (const code of [VK_CONTROL, VK_ALT, VK_DELETE]) session.key(KEY_KIND_VIRTUAL, code, 1);
     await new Promise((resolve) => setTimeout(resolve, CHORD_HOLD_MS));
     for (const code of [VK_DELETE, VK_ALT, VK_CONTROL]) session.key(KEY_KIND_VIRTUAL, code, 0);
+  }
+
+  /**
+   * A key of a real keyboard going down or up: a character is typed as the key bar types it
+   * (pressed only), a special key or shortcut goes down and up with the key. True when it was sent.
+   */
+  _physicalKey(event: KeyLike, down: boolean): boolean {
+    const remote = remoteKey(event);
+    if (!remote) return false;
+    if (remote.kind === KEY_KIND_VIRTUAL) this._page.session.key(KEY_KIND_VIRTUAL, remote.code, down ? 1 : 0);
+    else if (down) this._page.session.key(KEY_KIND_CHARACTER, remote.code, 1);
+    return true;
   }
 
   /** Each code point of the text as a typed character (pressed only), then the field is cleared. */

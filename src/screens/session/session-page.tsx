@@ -7,7 +7,7 @@
 //   await nav.push(pageRoute(() => <SessionPage session={link} />));
 //   // back here once the session is over
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useRoute } from "../../app/desk-nav";
+import { useRoute, useRouteCovered } from "../../app/desk-nav";
 import type { LinkSession } from "../../link/session";
 import { Toolbar, Top } from "./bars";
 import { MouseDeck } from "./mouse-deck";
@@ -37,12 +37,30 @@ export function SessionPage({ session, options }: SessionPageProps) {
   // The top of the bar that holds «إنهاء», which the orb's menu never covers.
   const [floor, setFloor] = useState<number | undefined>(undefined);
   const areaHeight = useVisibleHeight();
+  const covered = useRef(false);
+  covered.current = useRouteCovered();
 
   useEffect(() => {
     // The page leaves by removing its own route, whatever may have been pushed above it.
     page.onLeave = () => close.current();
     page.initState();
     return () => page.dispose();
+  }, [page]);
+
+  // A real keyboard types on the remote device while nothing on the page has the keys: not a
+  // field, a button, the pad or a dialog, nor while another screen covers this one.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || page.viewOnly || covered.current) return;
+      if (!keysGoToRemote(event.target, box.current)) return;
+      if (page.tools._physicalKey(event, event.type === "keydown")) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("keyup", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("keyup", onKey);
+    };
   }, [page]);
 
   useLayoutEffect(() => {
@@ -82,6 +100,14 @@ export function SessionPage({ session, options }: SessionPageProps) {
       <OrbLayer page={page} area={area} floor={floor} />
     </main>
   );
+}
+
+/** Whatever takes keys itself keeps them; the page's own background does not. */
+const TAKES_KEYS = "button, input, textarea, select, a[href], [contenteditable], [role=button], [role=slider], [role=switch], [role=application], [role=dialog], [role=textbox]";
+
+function keysGoToRemote(target: EventTarget | null, page: HTMLElement | null): boolean {
+  if (target === document.body || target === document.documentElement) return true;
+  return target instanceof Element && page !== null && page.contains(target) && target.closest(TAKES_KEYS) === null;
 }
 
 /** The height above the on-screen keyboard, where the browser tells it; else the page's own. */

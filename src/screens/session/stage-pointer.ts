@@ -9,8 +9,9 @@ import {
   pinchStep,
   PointerMode,
   trackpadTap,
+  WHEEL_NOTCH,
 } from "./pointer-modes";
-import { clamp, inRect, type Point, type Size } from "./view-maths";
+import { clamp, inRect, ZOOM_STEP, type Point, type Size } from "./view-maths";
 
 export type PointerId = number;
 
@@ -67,6 +68,17 @@ export class StagePointer {
     if (!this._page.mounted) return;
     this._page.setState({ buttons: 0 });
     this._emit();
+  }
+
+  /** Notches of a real wheel: the remote wheel, or in the look mode the view's zoom, 10 % a notch. */
+  _wheel(notches: number): void {
+    if (notches === 0) return;
+    const f = this._page.fields;
+    if (f.mode === PointerMode.look) {
+      this._page._setScale(f.scale + notches * ZOOM_STEP);
+      return;
+    }
+    for (let i = 0; i < Math.abs(notches); i++) this._emit(Math.sign(notches) * WHEEL_NOTCH);
   }
 
   /** Sets or clears one button bit. */

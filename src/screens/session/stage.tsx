@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import { SESSION_COLOURS as C, usePageField } from "./session-look";
 import type { _SessionPageState } from "./session-state";
+import { WheelNotches } from "./desk-input";
 import { StagePainter } from "./stage-painter";
 import type { Point } from "./view-maths";
 
@@ -12,6 +13,7 @@ export function Stage({ page }: { page: _SessionPageState }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const hasPicture = usePageField(page, (f) => f.lastPicture !== null);
+  const [wheel] = useState(() => new WheelNotches());
   const [painter] = useState(
     () =>
       new StagePainter(
@@ -76,6 +78,7 @@ export function Stage({ page }: { page: _SessionPageState }) {
       onPointerUp={(event) => page.pointer._up(event.pointerId, at(event), size())}
       onPointerCancel={(event) => page.pointer._cancel(event.pointerId)}
       onContextMenu={(event) => event.preventDefault()}
+      onWheel={(event) => page.pointer._wheel(wheel.add(event.deltaY, event.deltaMode))}
     >
       <canvas ref={canvas} data-testid="session-canvas" style={{ position: "absolute", display: "block" }} />
       {hasPicture ? null : (

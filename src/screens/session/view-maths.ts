@@ -20,6 +20,8 @@ export interface Rect {
 
 export const MIN_SCALE = 1.0;
 export const MAX_SCALE = 3.0;
+/** One key on the zoom slider, or one wheel notch in the look mode, changes the zoom this much (10 %). */
+export const ZOOM_STEP = 0.1;
 /** At or below this zoom the view is taken as unzoomed and the pan goes back to the centre. */
 export const UNZOOMED_SCALE = 1.001;
 /** Below this stage width the view cannot pan. */
