@@ -9,8 +9,17 @@ cd "$(dirname "$0")/.."
 stamp=node_modules/.quovix-lock-stamp
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
-  echo "Installing npm packages (npm ci)…" >&2
-  npm ci --no-audit --no-fund >&2
+  echo "Installing npm packages (npm ci; about 100 s on a fresh machine)…" >&2
+  # npm shows no progress when its output is not a terminal: say every 10 s that it is still going.
+  npm ci --no-audit --no-fund >&2 &
+  ci=$!
+  started=$SECONDS
+  while kill -0 "$ci" 2>/dev/null; do
+    sleep 1
+    elapsed=$((SECONDS - started))
+    if [ $((elapsed % 10)) = 0 ] && kill -0 "$ci" 2>/dev/null; then echo "  … still installing npm packages (${elapsed} s)" >&2; fi
+  done
+  wait "$ci"
   echo "$want" > "$stamp"
 fi
 
