@@ -8,14 +8,13 @@
 // cached, never framed, and runs only scripts of its own origin.
 // One page at a time holds the device, as one app runs on a phone: a second page is told it is
 // busy and may try again once the first has gone.
-import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "../src/platform/bridge/wire";
-import { appFileFor, contentTypeOf } from "../src/platform/node/app-files";
+import { answerClientErrors, createAppServing, limitTimes, oneAtATime, timeOptions } from "../src/platform/node/app-serving";
 import type { DeviceSettings } from "../src/platform/ports";
 import { BridgeAccess } from "./bridge-access";
 import { forLog } from "./log-text";
@@ -28,6 +27,12 @@ export const BRIDGE_MAX_MESSAGE_BYTES = 16 << 20;
 export const BRIDGE_PING_INTERVAL_MS = 20_000;
 /** HTTP connections at once: the page, its assets and its bridge need a handful; more are dropped. */
 export const BRIDGE_MAX_CONNECTIONS = 32;
+/** Places that connections which have not yet sent a request can never take (the page's own). */
+export const BRIDGE_RESERVED_CONNECTIONS = 2;
+/** Time a connection has for its request's head. */
+export const BRIDGE_HEADERS_TIMEOUT_MS = 5000;
+/** An idle keep-alive connection is closed after this long (a browser opens another at once). */
+export const BRIDGE_KEEP_ALIVE_TIMEOUT_MS = 2000;
 /** Largest body of a launch-token trade (a JSON object with one 64-digit token). */
 export const LAUNCH_BODY_MAX_BYTES = 1024;
 
@@ -45,6 +50,8 @@ export interface BridgeServerOptions {
   pingIntervalMs?: number;
   /** Open HTTP connections at once (`BRIDGE_MAX_CONNECTIONS` unless a test says otherwise). */
   maxConnections?: number;
+  /** Time a connection has for its request's head (`BRIDGE_HEADERS_TIMEOUT_MS` unless a test says otherwise). */
+  headersTimeoutMs?: number;
 }
 
 export interface BridgeServer {
@@ -84,6 +91,15 @@ export function injectDeviceConfig(html: string, settings: DeviceSettings): stri
   return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
 }
 
+/** The path of a request target; "" for one that does not parse (it then matches nothing). */
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? "/", "http://device").pathname;
+  } catch {
+    return "";
+  }
+}
+
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
   const log = options.log ?? ((line: string) => console.warn(line));
   const limits = { ...DEFAULT_FLOW_LIMITS, ...options.flow };
@@ -100,36 +116,19 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     log(`bridge: refused ${forLog(request.method ?? "?")} ${forLog(path)} from ${request.socket.remoteAddress ?? "?"}: ${reason}`);
   };
 
-  const serveFile = async (request: IncomingMessage, response: ServerResponse) => {
-    const pathname = new URL(request.url ?? "/", "http://device").pathname;
-    const isIndex = pathname === "/" || pathname === "/index.html";
-    const file = await appFileFor(appDir, pathname);
-    if (file === null) {
-      if (isIndex) {
-        response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("The app is not built yet: run `npm run build`.\n");
-      } else {
-        response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
-      }
-      return;
-    }
-    const headers: Record<string, string> = {
-      "content-type": contentTypeOf(file),
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      "content-security-policy": CONTENT_SECURITY_POLICY,
-    };
-    if (isIndex) {
-      const html = injectDeviceConfig(await readFile(file, "utf8"), options.settings);
-      headers["cache-control"] = "no-store";
-      headers["x-frame-options"] = "DENY";
-      response.writeHead(200, headers);
-      response.end(request.method === "HEAD" ? undefined : html);
-      return;
-    }
-    const body = await readFile(file);
-    response.writeHead(200, headers);
-    response.end(request.method === "HEAD" ? undefined : body);
+  const common = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "content-security-policy": CONTENT_SECURITY_POLICY,
   };
+  const files = createAppServing({
+    root: appDir,
+    page: (html) => injectDeviceConfig(html, options.settings),
+    pageHeaders: { ...common, "cache-control": "no-store", "x-frame-options": "DENY" },
+    fileHeaders: () => common,
+    // Only its own user reaches the device's server, and may want to debug the page.
+    sourceMaps: true,
+  });
 
   /**
    * POST trades the launch token (JSON {"token": …}) for this launch's cookie; GET says whether
@@ -179,13 +178,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     request.on("error", () => {});
   };
 
-  const server = createServer((request, response) => {
+  const { handler } = oneAtATime((request, response) => {
+    spoken.add(request.socket);
     if (!allowedHosts().has(request.headers.host ?? "")) {
       refuse(request, "foreign Host");
       response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden\n");
       return;
     }
-    if (new URL(request.url ?? "/", "http://device").pathname === LAUNCH_PATH) {
+    const pathname = pathOf(request.url);
+    if (pathname === LAUNCH_PATH) {
       serveLaunch(request, response);
       return;
     }
@@ -193,13 +194,46 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       response.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    serveFile(request, response).catch(() => {
+    files.serve(request, response, pathname).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
+  const headersTimeoutMs = options.headersTimeoutMs ?? BRIDGE_HEADERS_TIMEOUT_MS;
+  const server = createServer(timeOptions(headersTimeoutMs), handler);
+  limitTimes(server, { headersTimeoutMs, keepAliveTimeoutMs: BRIDGE_KEEP_ALIVE_TIMEOUT_MS });
+  answerClientErrors(server);
 
-  server.maxConnections = options.maxConnections ?? BRIDGE_MAX_CONNECTIONS;
+  // Connections that have not yet sent a request may fill all but a few places; past that the
+  // oldest of them makes room, so connections that never speak cannot keep the page out.
+  const maxConnections = options.maxConnections ?? BRIDGE_MAX_CONNECTIONS;
+  const open = new Set<Socket>();
+  const silent = new Set<Socket>();
+  const spoken = new WeakSet<Socket>();
+  server.on("connection", (socket: Socket) => {
+    for (const waiting of silent) if (spoken.has(waiting)) silent.delete(waiting);
+    if (silent.size >= Math.max(1, maxConnections - BRIDGE_RESERVED_CONNECTIONS) || open.size >= maxConnections) {
+      const oldest = silent.values().next().value;
+      if (oldest) {
+        silent.delete(oldest);
+        open.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    if (open.size >= maxConnections) return void socket.destroy();
+    open.add(socket);
+    silent.add(socket);
+    // The server's own head limit starts only with a first byte; one that sends none goes too.
+    const quiet = setTimeout(() => {
+      if (!spoken.has(socket)) socket.destroy();
+    }, headersTimeoutMs);
+    quiet.unref();
+    socket.once("close", () => {
+      clearTimeout(quiet);
+      open.delete(socket);
+      silent.delete(socket);
+    });
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
 
@@ -210,6 +244,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
+    spoken.add(socket as Socket);
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://device");

@@ -154,6 +154,7 @@ beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), "quovix-bridge-"));
   await writeFile(join(appDir, "index.html"), "<!doctype html><html><head><title>t</title></head><body></body></html>");
   await writeFile(join(appDir, "app.js"), "console.log(1)");
+  await writeFile(join(appDir, "big.js"), Buffer.alloc(4 << 20, 0x61));
   const certificates = makeTestCertificates(appDir);
   httpsServer = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
     const size = Number(new URL(request.url ?? "/", "https://x").searchParams.get("size") ?? "0");
@@ -304,26 +305,38 @@ describe("refusals", () => {
     expect(await page.ports.interfaces.list()).toHaveLength(1);
   });
 
-  it("holds a bounded number of connections; more are dropped, and it serves again once they go", async () => {
-    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, maxConnections: 4 });
-    const idle = await Promise.all(
-      Array.from({ length: 4 }, () => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(quick.port, "127.0.0.1", () => resolve(socket));
+  it("never lets connections that do not speak keep the page out: the oldest of them makes room, and heads get a few seconds", async () => {
+    const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, maxConnections: 6, headersTimeoutMs: 300 });
+    const silent = await Promise.all(
+      Array.from({ length: 6 }, () => new Promise<net.Socket & { gone: Promise<void> }>((resolve) => {
+        const socket = net.connect(quick.port, "127.0.0.1", () => resolve(Object.assign(socket, { gone })));
+        const gone = new Promise<void>((done) => socket.on("close", () => done()));
+        socket.on("error", () => {});
       })),
     );
-    const extra = await new Promise<string>((resolve) => {
-      const socket = net.connect(quick.port, "127.0.0.1", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\n\r\n`));
-      let text = "";
-      socket.on("data", (chunk) => (text += chunk));
-      socket.on("error", () => {});
-      socket.on("close", () => resolve(text));
-    });
-    expect(extra).toBe("");
-    idle.forEach((socket) => socket.destroy());
-    let status = 0;
-    for (let tries = 0; status !== 200 && tries < 100; tries++) status = (await fetch(quick.url).catch(() => null))?.status ?? 0;
-    expect(status).toBe(200);
+    // The page's requests still get in, every one of them, while the silent ones hold every place.
+    for (let i = 0; i < 4; i += 1) expect((await fetch(quick.url)).status).toBe(200);
+    await silent[0].gone;
+    // Those left are closed once their time for a head is up.
+    await Promise.all(silent.map((socket) => socket.gone));
     await quick.close();
+  });
+
+  it("answers pipelined requests one at a time, streaming: a connection that does not read holds about nothing", async () => {
+    const before = process.memoryUsage().arrayBuffers;
+    const client = await new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(server.port, "127.0.0.1", () => resolve(socket));
+    });
+    let bytes = 0;
+    client.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    client.pause();
+    client.write(`GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`.repeat(8));
+    // Read whole per request, eight answers held 32 MB here at once.
+    await until(() => process.memoryUsage().arrayBuffers - before > 24 << 20, 1500).catch(() => {});
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(12 << 20);
+    client.resume();
+    await until(() => bytes >= 8 * (4 << 20), 20_000);
+    client.destroy();
   });
 
   it("refuses plain requests for another Host (DNS rebinding)", async () => {
