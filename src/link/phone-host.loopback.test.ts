@@ -195,6 +195,40 @@ describe("over the LAN", () => {
 });
 
 /**
+ * The host's user says yes at once while the viewer sends the password at once: the yes and the
+ * typed password cross on the wire, round after round, and every session must carry pictures.
+ */
+async function yesCrossingPassword(relay: RunningRelay | null, rounds: number): Promise<string[]> {
+  const { host } = await hostUp(relay, { ask: async () => true, discovery: false });
+  const failures: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // The LAN search's wait (1.2 s) leaves the host the time to register again after each session.
+    const session = viewer(relay);
+    const seqs = pictures(session);
+    const closed = new Promise<void>((resolve) => session.closed.listen(resolve));
+    try {
+      await session.connectAsking(relay ? host.deviceId : HOST_IP, async () => host.password, () => {});
+      await Promise.race([until(() => seqs.length >= 3), closed.then(() => Promise.reject(new Error("the link ended")))]);
+    } catch (error) {
+      failures.push(`${round}: ${(error as Error).message}`);
+    }
+    await session.close();
+    await until(() => !host.live && host.status === STATUS_READY);
+  }
+  return failures;
+}
+
+describe("the user's yes crossing the typed password", () => {
+  it("on the LAN, every session opens and carries pictures", async () => {
+    expect(await yesCrossingPassword(null, 10)).toEqual([]);
+  }, 60_000);
+
+  it("through the relay, every session opens and carries pictures", async () => {
+    expect(await yesCrossingPassword(await relayUp(), 10)).toEqual([]);
+  }, 60_000);
+});
+
+/**
  * Sessions one after another through the relay, each next viewer trying half a second after the
  * last one ended, with the host's real pause between failed connections (3 s).
  */

@@ -475,7 +475,7 @@ describe("waiting for admission", () => {
     expect(link.isOpen).toBe(true);
   });
 
-  it("goes through the relay the same way, and ends the link when the host answers with the old key", async () => {
+  it("through the relay, takes a granted the host sealed under the key it has just left, and moves the link back to that key both ways", async () => {
     const id = deviceId();
     const viaRelay = await relayHost(id);
     const link = session();
@@ -484,11 +484,85 @@ describe("waiting for admission", () => {
     const conn = await viaRelay.bridge(await viaRelay.expectSecret());
     const oldKey = conn.key!;
     await conn.send(P.waiting);
-    const retry = await conn.expectAsk(keys);
+    // The host's yes crossed the typed password: it admits under the key it had.
+    const retry = await conn.expectAsk(keys, { switchKey: false });
     expect(retry.secret.password).toBe("pw");
     await conn.sendSealedWith(oldKey, P.granted, jsonBytes({ access: 2 }));
-    await expect(connecting).rejects.toThrow(texts.LINK_LOST);
-    expect(link.isOpen).toBe(false);
+    await connecting;
+    expect(link.isOpen).toBe(true);
+    const pictures: number[] = [];
+    link.video.listen((jpeg) => pictures.push(jpeg[2]));
+    await conn.send(P.picture, Buffer.from([0xff, 0xd8, 7]));
+    await expect.poll(() => pictures).toEqual([7]);
+    link.pointer(1, 0, 0.5, 0.5);
+    expect((await conn.next()).type).toBe(P.pointer); // sealed under the old key, which the host reads with
+    // A body under a key this link never had still ends it.
+    await conn.sendSealedWith(Buffer.alloc(32, 9), P.chat, "x");
+    await expect.poll(() => link.isOpen).toBe(false);
+  });
+
+  /** A LAN link that holds back the write of its password's `ask` until `release` is called. */
+  async function heldAskLink(address: string) {
+    const host = await lanHost(address);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asks = 0;
+    class HeldAsk extends LinkSession {
+      override async _writeBody(body: Uint8Array): Promise<void> {
+        // The second ask is the one that carries the typed password.
+        if (body.length > 0 && ++asks === 2) await released;
+        return super._writeBody(body);
+      }
+    }
+    const link = new HeldAsk(relay.url, PEER, {
+      crypto: webCrypto,
+      tcp: createNodeTcp({ bindAddress: VIEWER, open }),
+      webSocket: noRelay,
+      timeouts: FAST,
+    });
+    cleanups.push(() => link.dispose());
+    const connecting = link.connectAsking(address, async () => "pw", () => {});
+    connecting.catch(() => {});
+    const conn = await host.accept();
+    const first = await greet(conn);
+    await conn.send(P.waiting);
+    return { link, conn, connecting, release, firstKey: first.secret.key };
+  }
+
+  it("keeps the key when its password's ask is written only after granted came: the host admitted under it", async () => {
+    const { link, conn, connecting, release, firstKey } = await heldAskLink("127.0.0.66");
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    // Packets are handed on in order: once the chat behind it is in, so is the granted.
+    const chatted = new Promise<void>((resolve) => link.chat.listen(() => resolve()));
+    await conn.send(P.chat, "behind");
+    await chatted;
+    release();
+    await connecting;
+    const ask = await conn.expectAsk(keys, { switchKey: false }); // sealed under the first key
+    expect(ask.secret.password).toBe("pw");
+    expect(Buffer.from(link.sessionKey!).equals(firstKey)).toBe(true);
+    link.sendChat("hi");
+    expect((await conn.next()).type).toBe(P.chat);
+  });
+
+  it.each([
+    ["a waiting under the new key first: the host took it, and the old one is let go", true, false],
+    ["a waiting under the old key first: read, and the new key stays", false, true],
+  ])("after a retry, %s", async (_t, newFirst, opens) => {
+    const { link, conn, connecting, release, firstKey } = await heldAskLink("127.0.0.66");
+    release();
+    const ask = await conn.expectAsk(keys, { switchKey: false });
+    if (newFirst) await conn.sendSealedWith(ask.secret.key, P.waiting);
+    else await conn.sendSealedWith(firstKey, P.waiting);
+    // Then a granted under the key the host would hold in the other case.
+    await conn.sendSealedWith(newFirst ? firstKey : ask.secret.key, P.granted, jsonBytes({ access: 2 }));
+    if (opens) {
+      await connecting;
+      expect(Buffer.from(link.sessionKey!).equals(ask.secret.key)).toBe(true);
+    } else {
+      await expect(connecting).rejects.toThrow();
+      expect(link.isOpen).toBe(false);
+    }
   });
 
   it("fails with the caller's error when the password request fails, without trying the relay", async () => {

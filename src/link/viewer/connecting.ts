@@ -321,7 +321,8 @@ export class Connecting {
   /**
    * Sends an `ask` that carries `password` and a new key. The key is switched in the write queue
    * right after the `ask` has been handed to the connection, so nothing queued before it is
-   * sealed with the new key and nothing after it with the old one.
+   * sealed with the new key and nothing after it with the old one (the old one is still read
+   * from the host until it shows it took the new one; see `LiveLink.tookKey`).
    */
   async _sendAsk(pub: string, password: string, sealAsk: boolean): Promise<void> {
     const link = this._link;
@@ -331,8 +332,7 @@ export class Connecting {
     await this._face._enqueueWrite(async () => {
       const body = sealAsk && link.sessionKey ? await this._face._seal(packet) : packet;
       await this._face._writeBody(body);
-      link.sessionKey = key;
-      link.sealed = true;
+      link.tookKey(key);
     });
   }
 

@@ -49,6 +49,11 @@ export const RX_BACKLOG_RESUME = 4;
  * (see `pointer`), and a connection that takes nothing for `writeStallMs` ends the link sooner.
  */
 export const MAX_QUEUED_WRITE_BYTES = 16 << 20;
+/**
+ * Keys of earlier retries on one connection that a body may still be sealed with. The host answers
+ * each `ask` within a trip, and the first body under the newest key drops them, so a few suffice.
+ */
+export const MAX_EARLIER_KEYS = 8;
 
 /** One queued packet; a pointer move's packet may still be replaced until its job starts. */
 interface QueuedPacket {
@@ -113,6 +118,15 @@ export class LiveLink {
   lost = false;
   /** Who ended the open link, once one side did. */
   private _endedBy: "host" | "viewer" | null = null;
+  /**
+   * Keys this connection's retries replaced, newest first. The host takes a key when it reads the
+   * `ask`, so what it sealed before that read (its yes crossing a typed password) is under one.
+   */
+  private _earlierKeys: Uint8Array[] = [];
+  /** The key each body opened under, kept only while earlier keys are in play. */
+  private readonly _openedWith = new WeakMap<Uint8Array, Uint8Array>();
+  /** The host's `granted` has been handed on: a live host takes no further key. */
+  private _grantSeen = false;
 
   /** Packets are opened and dispatched one at a time, in arrival order. */
   private _rxTail: Promise<void> = Promise.resolve();
@@ -155,6 +169,20 @@ export class LiveLink {
     this._lost = null;
     this.sealed = false;
     this.sessionKey = null;
+    this._earlierKeys = [];
+    this._grantSeen = false;
+  }
+
+  /**
+   * A retry's `ask` has been handed to the connection: its key is in force from now on, and the
+   * one it replaces is kept for bodies the host sealed before it read the `ask`. Once `granted` has
+   * come, the `ask` changes nothing: the host admitted under the key it had and takes no other.
+   */
+  tookKey(key: Uint8Array): void {
+    if (this._grantSeen) return;
+    if (this.sealed && this.sessionKey) this._earlierKeys = [this.sessionKey, ...this._earlierKeys].slice(0, MAX_EARLIER_KEYS);
+    this.sessionKey = key;
+    this.sealed = true;
   }
 
   /** The host granted entry: input may flow, and nothing is kept for waits any more. */
@@ -355,14 +383,40 @@ export class LiveLink {
       if (!plain) return this._face._finish();
       try {
         const packet = readPacket(plain);
-        if (packet) this._dispatch(packet);
+        if (packet) {
+          if (!this._followHostKey(plain, packet.type)) return this._face._finish();
+          this._dispatch(packet);
+        }
       } catch {
         this._face._finish();
       }
     });
   }
 
+  /**
+   * In arrival order, what the key a body opened under says: under the newest key, the host has
+   * taken it and the earlier ones go; a `granted` (or anything once open) only under an earlier
+   * key means the host admitted under that one, and the link moves back to it both ways for good.
+   * False for a body under a key the host has since shown it left: it ends the link, as a body
+   * that does not open does.
+   */
+  private _followHostKey(plain: Uint8Array, type: number): boolean {
+    const key = this._openedWith.get(plain);
+    if (!key) return true;
+    if (key === this.sessionKey) {
+      this._earlierKeys = [];
+      return true;
+    }
+    if (!this._earlierKeys.includes(key)) return false;
+    if ((type === PacketType.granted && this._admitting) || this.isOpen) {
+      this.sessionKey = key;
+      this._earlierKeys = [];
+    }
+    return true;
+  }
+
   private _dispatch(packet: Packet): void {
+    if (packet.type === PacketType.granted && this._admitting) this._grantSeen = true;
     switch (packet.type) {
       case PacketType.picture:
         this._picturesReceived++;
@@ -509,11 +563,31 @@ export class LiveLink {
     return sealBody(this._ports.crypto(), key, packet);
   }
 
-  /** Opens a received body while sealing is on; returns it unchanged otherwise. */
+  /**
+   * Opens a received body while sealing is on; returns it unchanged otherwise. A body that does
+   * not open under the current key is tried under the earlier keys of this connection, newest
+   * first; every try is checked by AES-GCM, and one that opens under none fails.
+   */
   async _openBody(body: Uint8Array): Promise<Uint8Array> {
     const key = this.sessionKey;
     if (!this.sealed || !key) return body;
-    return openBody(this._ports.crypto(), key, body);
+    const earlier = this._earlierKeys;
+    const crypto = this._ports.crypto();
+    if (earlier.length === 0) return openBody(crypto, key, body);
+    try {
+      return this._openedUnder(await openBody(crypto, key, body), key);
+    } catch (failure) {
+      for (const old of earlier) {
+        const plain = await openBody(crypto, old, body).catch(() => null);
+        if (plain) return this._openedUnder(plain, old);
+      }
+      throw failure;
+    }
+  }
+
+  private _openedUnder(plain: Uint8Array, key: Uint8Array): Uint8Array {
+    this._openedWith.set(plain, key);
+    return plain;
   }
 
   // ---------------------------------------------------------------------------------------------
