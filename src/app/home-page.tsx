@@ -21,6 +21,8 @@ import { SessionPage } from "../screens/session/session-page";
 import { SettingsPage } from "../screens/settings-page";
 import { _TinyMark } from "../screens/splash-page";
 import { deskNavigatorKey, pageRoute, type DeskNavigator } from "./desk-nav";
+import { ShareCard } from "./share-card";
+import { canShareScreen } from "../platform/web/page-host/capture";
 import { deskBg, deskConnectColours, deskField, deskFocusRing, deskLine, deskMuted, deskSurface, deskText, useDeskTheme } from "./desk-theme";
 import { _pretty, connectTarget, DEVICE_NUMBER_DIGITS, isOwnId, makeOwnId } from "./home-values";
 
@@ -138,6 +140,7 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
     hosting: hostSide ?? (host !== undefined || capabilities().host),
   });
   const hosting = begin.current.hosting;
+  const [shareable] = useState(() => !hosting && typeof navigator !== "undefined" && canShareScreen());
 
   useEffect(() => {
     mounted.current = true;
@@ -306,6 +309,8 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
           </div>,
           "home-device-card",
         )}
+        {/* A desktop browser with no device side can still share its own screen, view only. */}
+        {!hosting && shareable && _card(<ShareCard relayUrl={begin.current.relayAddress} />, "home-share-card")}
         {_card(
           <>
             <div style={{ fontSize: 13, color: deskMuted(), textAlign: "start", marginBottom: 8 }}>{HOME_TARGET_LABEL}</div>
