@@ -11,6 +11,9 @@ import type { DeviceSettings } from "../platform/ports";
 import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../testing/loopback-device";
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host/texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
+import type { PhoneHostTimeouts } from "./host/options";
+import { LAN_TCP_PORT } from "./protocol/constants";
+import { startLinkProxy } from "../testing/link-proxy";
 import { LinkSession } from "./session";
 import type { LinkTimeouts } from "./protocol/constants";
 import { TestClient } from "../../relay/test-client";
@@ -22,6 +25,7 @@ const HOST_IP = "127.0.0.81";
 const VIEWER_IP = "127.0.0.82";
 const OTHER_IP = "127.0.0.83";
 const SECOND_NODE_IP = "127.0.0.84";
+const PROXY_IP = "127.0.0.85";
 const BROADCAST = "127.255.255.255";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -53,7 +57,15 @@ interface Rig {
 
 async function hostUp(
   relay: RunningRelay | null,
-  options: { ip?: string; ask?: AskCallback | null; id?: string; discovery?: boolean; device?: LoopbackDevice; relayRetryMs?: number } = {},
+  options: {
+    ip?: string;
+    ask?: AskCallback | null;
+    id?: string;
+    discovery?: boolean;
+    device?: LoopbackDevice;
+    relayRetryMs?: number;
+    timeouts?: Partial<PhoneHostTimeouts>;
+  } = {},
 ): Promise<Rig> {
   const ip = options.ip ?? HOST_IP;
   const device = options.device ?? new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
@@ -63,7 +75,7 @@ async function hostUp(
     // Without a relay every connection fails and, while no session is live, turns the status to
     // "retrying"; a quick retry would then overwrite the "ready" a LAN session's end sets, at a
     // moment that depends on load. A LAN-only host tries once and then waits out the test.
-    timeouts: { relayRetryMs: options.relayRetryMs ?? (relay === null ? 600_000 : 50) },
+    timeouts: { relayRetryMs: options.relayRetryMs ?? (relay === null ? 600_000 : 50), ...options.timeouts },
     // Without discovery a viewer can reach the host by its number only through the relay.
     discoveryPort: options.discovery === false ? 0 : undefined,
   });
@@ -373,3 +385,54 @@ describe("a number held by someone with only its public key", () => {
     expect(host.status).toBe(STATUS_READY);
   });
 });
+
+describe("over a path that goes dark", () => {
+  // Short limits: the host beats every 200 ms, the viewer says so after 800 ms of nothing and
+  // gives up at 2 s; the host gives up on pictures nobody acknowledges after 1.5 s.
+  const HOST_LIMITS = { beatMs: 200, pictureHandoverMs: 1500 };
+  const VIEWER_LIMITS = { silenceNoticeMs: 800, silenceEndMs: 2000 };
+
+  it.each(["lan", "relay"] as const)("a %s viewer whose path swallows everything says it hears nothing, then is lost, and the host ends too", async (side) => {
+    const relay = side === "relay" ? await relayUp() : null;
+    // Through the relay the host's user admits; on the LAN the typed password does.
+    const { host } = await hostUp(relay, { timeouts: HOST_LIMITS, discovery: false, ask: relay ? async () => true : null });
+    const target = relay ? { host: RELAY_IP, port: Number(new URL(relay.url).port) } : { host: HOST_IP, port: LAN_TCP_PORT };
+    const proxy = await startLinkProxy({ listenHost: PROXY_IP, listenPort: relay ? 0 : LAN_TCP_PORT, targetHost: target.host, targetPort: target.port });
+    cleanups.push(() => proxy.stop());
+    const relayUrl = relay ? `ws://${PROXY_IP}:${proxy.port}/link-ws` : null;
+    const link = viewerAt(relayUrl, VIEWER_LIMITS);
+    const seqs = pictures(link);
+    const t = typist(relay ? [] : [host.password]);
+    await link.connectAsking(relay ? host.deviceId : PROXY_IP, t.askPassword, t.onWaiting);
+    await until(() => seqs.length >= 5);
+    const silence: number[] = [];
+    link.silence.listen((seconds) => silence.push(seconds));
+    let closed = false;
+    link.closed.listen(() => (closed = true));
+    proxy.blackHoled = true;
+    await until(() => closed, 6000);
+    expect(silence.length).toBeGreaterThan(0);
+    expect(silence.every((seconds) => seconds >= 0)).toBe(true);
+    expect(link.lostReason).toBe("انقطع الاتصال بالجهاز.");
+    await until(() => !host.live, 6000);
+  });
+});
+
+/** A viewer whose relay address is given as it stands (the proxy in front of the real relay). */
+function viewerAt(relayUrl: string | null, timeouts: Partial<LinkTimeouts>): LinkSession {
+  const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir: tempDir(), settings: settings(null, VIEWER_IP), channels: new LoopbackDevice({ id: "999999999" }) });
+  const session = new LinkSession(relayUrl ?? "", "0123456789abcdef", {
+    crypto: platform.crypto,
+    tcp: platform.tcp,
+    udp: platform.udp,
+    webSocket: platform.webSocket,
+    broadcastAddress: BROADCAST,
+    ownAddress: VIEWER_IP,
+    timeouts,
+  });
+  cleanups.push(async () => {
+    session.dispose();
+    await platform.close();
+  });
+  return session;
+}
