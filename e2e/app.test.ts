@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./support/axe";
 import { launchChromium, serveStatic, type StaticServer } from "./support/browser";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
@@ -38,6 +39,7 @@ describe("the app in a browser", () => {
     // Wait for the first bolts, then keep the splash for a look.
     await page.waitForTimeout(1200);
     await page.screenshot({ path: resolve(SHOTS, "app-splash.png") });
+    await expectAccessible(page, "splash");
 
     await page.getByTestId("home-page").waitFor({ timeout: 6000 });
     expect(await page.getByTestId("splash-page").count()).toBe(0);
@@ -49,6 +51,9 @@ describe("the app in a browser", () => {
     await page.reload();
     await page.getByTestId("splash-page").waitFor();
     expect(await page.getByTestId("splash-page").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(248, 250, 252)");
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: resolve(SHOTS, "app-splash-Light.png") });
+    await expectAccessible(page, "splash, Light");
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#f1f5f9");
     expect(errors).toEqual([]);
     await context.close();

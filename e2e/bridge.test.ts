@@ -7,9 +7,10 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBridgeServer, type BridgeServer } from "../device/bridge-server";
-import { APP_OPEN_ELSEWHERE_MESSAGE, OPEN_PRINTED_URL_MESSAGE } from "../src/platform/boot";
+import { APP_OPEN_ELSEWHERE_MESSAGE, LAUNCH_URL_USED_MESSAGE, OPEN_PRINTED_URL_MESSAGE } from "../src/platform/boot";
 import { createDevicePlatform, type DevicePlatform } from "../device/device-platform";
 import { DIST_DIR, launchChromium } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { deviceUrl, openDevicePage } from "./support/device";
 
 const DEVICE_IP = "127.0.0.43";
@@ -85,6 +86,8 @@ describe("a device's page in the browser", () => {
     await second.goto(device.url);
     await second.getByRole("alert").waitFor({ timeout: 15_000 });
     expect(await second.getByRole("alert").textContent()).toBe(APP_OPEN_ELSEWHERE_MESSAGE);
+    await second.screenshot({ path: "test-results/device-page-open-elsewhere.png" });
+    await expectAccessible(second, "open elsewhere");
     expect(await second.locator("html").getAttribute("data-platform")).toBeNull();
 
     await first.close();
@@ -93,20 +96,28 @@ describe("a device's page in the browser", () => {
     await context.close();
   });
 
-  it("tells a page opened without the printed URL, or with a used one, what to open", async () => {
+  it("tells a page opened without the printed URL, or with a used one, what to do, in the app's look and palette", async () => {
     const context = await browser.newContext();
     const spent = deviceUrl(device);
     const owner = await openDevicePage(context, { launchUrl: () => spent });
     await owner.close();
     await expect.poll(() => device.busy).toBe(false);
-    for (const url of [device.url, spent]) {
+    for (const [name, url, message, palette, background] of [
+      ["without-launch-url", device.url, OPEN_PRINTED_URL_MESSAGE, "GrayDark", "rgb(24, 24, 24)"],
+      ["used-launch-url", spent, LAUNCH_URL_USED_MESSAGE, "Light", "rgb(248, 250, 252)"],
+    ]) {
       const stranger = await browser.newContext();
+      await stranger.addInitScript((id) => localStorage.setItem("quovix.pref.deskTheme", JSON.stringify({ type: "string", value: id })), palette);
       const page = await stranger.newPage();
       await page.goto(url);
       await page.getByRole("alert").waitFor({ timeout: 15_000 });
-      expect(await page.getByRole("alert").textContent()).toBe(OPEN_PRINTED_URL_MESSAGE);
+      expect(await page.getByRole("alert").textContent()).toBe(message);
       expect(await page.locator("html").getAttribute("data-platform")).toBe("web");
-      await page.screenshot({ path: "test-results/device-page-without-launch-url.png" });
+      const notice = page.locator("#quovix-busy-notice");
+      expect(await notice.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+      expect(await notice.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("Noto Sans Arabic");
+      await page.screenshot({ path: `test-results/device-page-${name}.png` });
+      await expectAccessible(page, name);
       expect(device.busy).toBe(false);
       await stranger.close();
     }

@@ -11,7 +11,8 @@ import { servingRelayUrl } from "../platform/relay-page";
 import { appUpdates } from "../pwa/app-updates";
 import { relayAnswers } from "../pwa/relay-reach";
 import { webPreferences } from "../platform/web/preferences";
-import { deskBar, loadDeskTheme } from "./desk-theme";
+import { DESK_FONT_FAMILY } from "./desk-mui-theme";
+import { deskBar, deskTheme, loadDeskTheme } from "./desk-theme";
 import { LinkApp } from "./link-app";
 
 /** The browser's bar colour, the web's counterpart of the phone's status bar; set once. */
@@ -29,9 +30,11 @@ async function main(): Promise<void> {
   // Dialogs render in portals outside the app's root, so the document itself is right to left.
   document.documentElement.dir = "rtl";
   installPlatform({ preferences: webPreferences() });
-  await bootPlatform();
+  // The palette is the page's own (its preferences), so even the notices before the app wear it.
   // A store that cannot be read (storage blocked) leaves the default palette.
   await loadDeskTheme().catch(() => {});
+  const p = deskTheme.value;
+  await bootPlatform({ look: { font: DESK_FONT_FAMILY, background: p.bgColor, surface: p.surfaceColor, line: p.lineColor, text: p.textColor } });
   setBarColour(deskBar());
   // Only the page a relay served is the installable app: a device's own page is never kept by a
   // worker, so it always runs what its device serves.

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import deskMarkUrl from "../../assets/desk-mark.png";
 import { useRouteCovered } from "../app/desk-nav";
+import { isLightPalette, useDeskTheme } from "../app/desk-theme";
 import {
   LOGO_HEIGHT,
   LOGO_WIDTH,
@@ -55,6 +56,7 @@ function usePageVisible(onChange: (visible: boolean) => void): void {
 export function DeskBrandMark({ size, showCaption = false, logoSrc = deskMarkUrl, random = systemRandom }: DeskBrandMarkProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const covered = useRouteCovered();
+  const palette = useDeskTheme();
   // The ticker runs only while the screen holding the mark is shown.
   const tickerRef = useRef<{ setMuted(muted: boolean): void } | null>(null);
   const coveredRef = useRef(covered);
@@ -157,10 +159,11 @@ export function DeskBrandMark({ size, showCaption = false, logoSrc = deskMarkUrl
         />
       </div>
       {showCaption && (
-        <div
+        <h1
           style={{
-            marginTop: 16,
-            color: "#ffffff",
+            margin: "16px 0 0",
+            // White reads on the dark palettes' backgrounds; the light ones take their text colour.
+            color: isLightPalette(palette) ? palette.textColor : "#ffffff",
             fontSize: size * 0.12,
             fontWeight: 900,
             letterSpacing: 1.4,
@@ -169,7 +172,7 @@ export function DeskBrandMark({ size, showCaption = false, logoSrc = deskMarkUrl
           }}
         >
           QUOVIX DESK
-        </div>
+        </h1>
       )}
     </div>
   );

@@ -15,6 +15,20 @@ export const APP_OPEN_ELSEWHERE_MESSAGE = "التطبيق مفتوح على هذ
 export const BUSY_RETRY_MS = 2000;
 /** Shown on a device's page that holds no right to its bridge (it was not opened from the printed URL). */
 export const OPEN_PRINTED_URL_MESSAGE = "افتح التطبيق من الرابط الذي طبعه الجهاز عند تشغيله؛ هذه الصفحة لا تملك إذنًا باستخدامه.";
+/** Shown on a page opened from a printed URL that another browser (or this one, earlier) already used. */
+export const LAUNCH_URL_USED_MESSAGE = "هذا الرابط استُخدم من قبل: كل رابط يطبعه الجهاز يفتح التطبيق في متصفح واحد فقط. للحصول على رابط جديد أعد تشغيل الجهاز وافتح الرابط الذي يطبعه عندها.";
+
+/** How the notices look: the app's font and the saved palette's colours, given by the app. */
+export interface NoticeLook {
+  font: string;
+  background: string;
+  surface: string;
+  line: string;
+  text: string;
+}
+
+/** Before a palette is known: the default palette's colours. */
+const DEFAULT_NOTICE_LOOK: NoticeLook = { font: "sans-serif", background: "#181818", surface: "#1f1f1f", line: "#ffffff", text: "#ececec" };
 
 export interface DevicePageConfig {
   settings: DeviceSettings;
@@ -105,7 +119,8 @@ export async function tradeLaunchToken(env: LaunchEnvironment): Promise<boolean>
   }
 }
 
-function showNotice(doc: Document, text: string | null): void {
+/** A page-wide notice in the app's look: the name over a card with the sentence; null removes it. */
+function showNotice(doc: Document, text: string | null, look: NoticeLook = DEFAULT_NOTICE_LOOK): void {
   const id = "quovix-busy-notice";
   let notice = doc.getElementById(id);
   if (text === null) {
@@ -113,14 +128,20 @@ function showNotice(doc: Document, text: string | null): void {
     return;
   }
   if (!notice) {
-    notice = doc.createElement("div");
+    notice = doc.createElement("main");
     notice.id = id;
     notice.setAttribute("dir", "rtl");
-    notice.setAttribute("role", "alert");
-    notice.style.cssText = "position:fixed;inset:0;display:flex;align-items:center;justify-content:center;padding:24px;background:#141414;color:#f2f2f2;font:18px/1.6 sans-serif;text-align:center;z-index:9999";
+    notice.style.cssText = `position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;padding:24px;background:${look.background};color:${look.text};font-family:${look.font};text-align:center;z-index:9999`;
+    const title = doc.createElement("h1");
+    title.textContent = "QUOVIX DESK";
+    title.style.cssText = "margin:0;font-size:20px;font-weight:800";
+    const card = doc.createElement("p");
+    card.setAttribute("role", "alert");
+    card.style.cssText = `margin:0;max-width:480px;padding:20px;border:1px solid ${look.line};border-radius:16px;background:${look.surface};font-size:17px;line-height:1.7`;
+    notice.append(title, card);
     doc.body.appendChild(notice);
   }
-  notice.textContent = text;
+  notice.querySelector("[role=alert]")!.textContent = text;
 }
 
 export interface BootOptions {
@@ -129,6 +150,8 @@ export interface BootOptions {
   busyRetryMs?: number;
   /** The browser's own unless a test gives one. */
   launch?: LaunchEnvironment;
+  /** How notices look (the app's font and palette). */
+  look?: NoticeLook;
 }
 
 /**
@@ -154,9 +177,11 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
     return "web";
   }
   const launch: LaunchEnvironment = options.launch ?? { fetch: (url, init) => fetch(url, init), location: doc.location, history: window.history };
+  // Read before the trade, which takes the token out of the address.
+  const cameWithToken = launchTokenOf(launch.location.hash) !== null;
   if (!(await tradeLaunchToken(launch))) {
-    // The app still starts with what the page has itself, under a notice that says what to open.
-    showNotice(doc, OPEN_PRINTED_URL_MESSAGE);
+    // The app still starts with what the page has itself, under a notice that says what to do.
+    showNotice(doc, cameWithToken ? LAUNCH_URL_USED_MESSAGE : OPEN_PRINTED_URL_MESSAGE, options.look);
     installPlatform({ ...web, preferences: webPreferences(), settings: config.settings });
     return "web";
   }
@@ -175,7 +200,7 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
         installPlatform({ ...web, preferences: webPreferences(), settings: config.settings });
         return "web";
       }
-      showNotice(doc, APP_OPEN_ELSEWHERE_MESSAGE);
+      showNotice(doc, APP_OPEN_ELSEWHERE_MESSAGE, options.look);
       await new Promise((resolve) => setTimeout(resolve, options.busyRetryMs ?? BUSY_RETRY_MS));
     }
   }

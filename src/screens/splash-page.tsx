@@ -26,7 +26,7 @@ export function SplashPage({ onDone, durationMs = SPLASH_DURATION_MS }: SplashPa
   }, [durationMs]);
 
   return (
-    <div
+    <main
       data-testid="splash-page"
       style={{
         position: "fixed",
@@ -38,7 +38,7 @@ export function SplashPage({ onDone, durationMs = SPLASH_DURATION_MS }: SplashPa
       }}
     >
       <DeskBrandMark size={220} showCaption />
-    </div>
+    </main>
   );
 }
 
