@@ -7,7 +7,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startHaproxy, startRedis, startRelayNode, type LocalNode, type LocalService } from "../relay/cluster/local-services";
+import { startHaproxy, startRedis, startRelayNode, untilHealthy, type LocalNode, type LocalService } from "../relay/cluster/local-services";
 import { costRow, figureRow, rateRow } from "./report";
 import { figuresLine, MEASURE_MS, runLoad, startBare, stopChild, type Figures, type PairPlan } from "./relay-load";
 
@@ -54,12 +54,14 @@ async function main(): Promise<void> {
       for (let i = 0; i < count; i++) {
         const node = await startRelayNode(
           ["--host", "127.0.0.1", "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix,
-            "--max-connections-per-address", "10000", "--new-bindings-per-minute", "100000", "--quiet"],
+            "--max-connections-per-address", "10000", "--new-bindings-per-minute", "100000", "--registry-grace-ms", "200", "--quiet"],
           secret,
         );
         services.push(node);
         started.push(node);
       }
+      // A cluster's first start is a short grace in which no number is newly bound.
+      for (const node of started) await untilHealthy(node.url);
       return started;
     };
 

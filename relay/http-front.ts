@@ -79,6 +79,8 @@ export function createFront(front: RelayFront): { server: Server; connections: H
       if (cluster && front.draining()) return reply(503, "draining");
       if (cluster && !cluster.reachable) return reply(503, "registry unreachable");
       if (registry && !registry.healthy) return reply(503, "binding store lost");
+      // Serving, but no number is newly bound until every node has bound its live hosts' again.
+      if (cluster && cluster.graceLeftMs > 0) return reply(200, `registry grace ${cluster.graceLeftMs} ms`);
       return reply(200, "ok");
     }
     if (path === "/metrics" && readable) {

@@ -87,6 +87,9 @@ describe("relay command line", () => {
       presenceTtlMs: 3000, sessionDrainTimeoutMs: 100,
     });
     expect(parseRelayArgs(["--quiet"], env).cluster).toBeUndefined();
+    // Redis's password comes from the environment (or a file) too, and goes into the URL the node dials.
+    const guarded = parseRelayArgs(["--redis", "redis://10.0.0.2:6379", "--quiet"], { ...env, QUOVIX_REDIS_PASSWORD: "p@ss word\n" });
+    expect(guarded.cluster?.redis).toBe("redis://:p%40ss%20word@10.0.0.2:6379");
     expect(parseRelayArgs(["--trusted-proxy", "127.0.0.1", "--trusted-proxy", "::1"]).trustedProxies).toEqual(["127.0.0.1", "::1"]);
     expect(() => parseRelayArgs(["--trusted-proxy", "balancer"])).toThrow("--trusted-proxy needs an IP address");
     for (const [bad, message] of [

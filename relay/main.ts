@@ -60,15 +60,18 @@ const USAGE = `usage: npm run relay -- [options]
   --drain-timeout-ms N              time connections get to close on shutdown (default ${DEFAULT_DRAIN_TIMEOUT_MS})
   --late-answer-timeout-ms N        wait for a host's answer to a departed viewer's secret (default ${DEFAULT_LATE_ANSWER_TIMEOUT_MS})
   --trusted-proxy ADDR              a load balancer whose X-Forwarded-For names the client (repeatable)
-  --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port)
+  --redis URL                       run as one node of a cluster whose registry is this Redis (redis://host:port, rediss:// for TLS)
+  --redis-password-file FILE        Redis's password (or set QUOVIX_REDIS_PASSWORD); never put it in the URL on a shared machine
   --node-url URL                    where the other nodes reach this one (default ws://HOST:PORT)
   --cluster-secret-file FILE        the cluster's shared secret (or set QUOVIX_CLUSTER_SECRET)
   --cluster-prefix TEXT             key prefix in Redis (default quovix:)
   --presence-ttl-ms N               a dead node's hosts are gone after this long (default 10000)
   --session-drain-timeout-ms N      on SIGTERM, time live sessions get to end (default 30000)
+  --registry-grace-ms N             after the registry is found empty, time no number is newly bound (default: the presence ttl)
   --quiet                           no event log on stderr`;
 
 export const CLUSTER_SECRET_ENV = "QUOVIX_CLUSTER_SECRET";
+export const REDIS_PASSWORD_ENV = "QUOVIX_REDIS_PASSWORD";
 
 const NUMBER_OPTIONS = {
   port: "port",
@@ -107,6 +110,8 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
       redis: { type: "string" },
       "node-url": { type: "string" },
       "cluster-secret-file": { type: "string" },
+      "redis-password-file": { type: "string" },
+      "registry-grace-ms": { type: "string" },
       "cluster-prefix": { type: "string" },
       "presence-ttl-ms": { type: "string" },
       "session-drain-timeout-ms": { type: "string" },
@@ -147,7 +152,9 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     options.trustedProxies = proxies;
   }
   const redis = values.redis as string | undefined;
-  const clusterOnly = ["node-url", "cluster-secret-file", "cluster-prefix", "presence-ttl-ms", "session-drain-timeout-ms"];
+  const clusterOnly = [
+    "node-url", "cluster-secret-file", "cluster-prefix", "presence-ttl-ms", "session-drain-timeout-ms", "redis-password-file", "registry-grace-ms",
+  ];
   if (redis === undefined) {
     const stray = clusterOnly.find((name) => (values as Record<string, unknown>)[name] !== undefined);
     if (stray) throw new Error(`--${stray} goes with --redis`);
@@ -163,7 +170,15 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     if (nodeUrl === undefined && /^(0\.0\.0\.0|::)$/.test(options.host ?? "")) {
       throw new Error("--node-url is needed when listening on every address: the other nodes must know where to reach this one");
     }
-    options.cluster = { redis, secret };
+    const passwordFile = values["redis-password-file"] as string | undefined;
+    const password = (passwordFile !== undefined ? readFileSync(passwordFile, "utf8") : (env[REDIS_PASSWORD_ENV] ?? "")).trim();
+    let redisUrl = redis;
+    if (password) {
+      const parsed = new URL(redis);
+      parsed.password = encodeURIComponent(password);
+      redisUrl = parsed.toString();
+    }
+    options.cluster = { redis: redisUrl, secret };
     if (nodeUrl !== undefined) options.cluster.nodeUrl = nodeUrl;
     const prefix = values["cluster-prefix"] as string | undefined;
     if (prefix !== undefined) options.cluster.prefix = prefix;
@@ -171,6 +186,8 @@ export function parseRelayArgs(argv: string[], env: NodeJS.ProcessEnv = process.
     if (presence !== undefined) options.cluster.presenceTtlMs = count("presence-ttl-ms", presence);
     const drain = values["session-drain-timeout-ms"] as string | undefined;
     if (drain !== undefined) options.cluster.sessionDrainTimeoutMs = count("session-drain-timeout-ms", drain);
+    const grace = values["registry-grace-ms"] as string | undefined;
+    if (grace !== undefined) options.cluster.registryGraceMs = count("registry-grace-ms", grace);
   }
   if (!values.quiet) options.log = (line) => console.error(`${new Date().toISOString()} ${line}`);
   return options;

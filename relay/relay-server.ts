@@ -92,7 +92,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     ? new (await import("./cluster/cluster-node")).ClusterNode<Link>(options.cluster, {
         acceptVirtual: (ws: VirtualSocket, address: string) => onConnection(ws as unknown as WebSocket, address, true),
         retireHost: (link, code, reason) => retire(link, code, reason),
+        closeIdleHosts: () => {
+          for (const link of [...links]) if (link.role === "host" && !link.busy && !link.virtual) retire(link, CLOSE_GOING_AWAY, "registry unreachable");
+        },
         highWaterBytes,
+        maxMessageBytes,
         bindingTtlMs,
         maxBindings: options.maxBindings ?? DEFAULT_MAX_BINDINGS,
         log,
@@ -144,22 +148,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     link.role = "host";
     link.id = id;
     link.pub = pub;
-    if (cluster) {
-      // Held by a live connection anywhere in the cluster: the claimant proves the key first.
-      cluster.locate(id).then(
-        (presence) => {
-          if (link.done) return;
-          if (presence) challenge(link, async () => (await cluster.locate(id)) !== null, () => registerAcross(link));
-          else registerAcross(link);
-        },
-        (err: Error) => {
-          if (link.done) return;
-          log(`registry failed: ${err.message}`);
-          refuse(link, "unavailable");
-        },
-      );
-      return;
-    }
+    // The registry decides whether the number's holder may be gone; while it may not be, the
+    // claimant with the bound key proves it holds the private key ("prove").
+    if (cluster) return registerAcross(link, false);
     // The key that "welcome" hands every viewer is no proof of anything: pushing off a connected
     // holder takes a proof that the claimant holds the private key.
     if (hosts.has(id)) {
@@ -169,7 +160,11 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         log(`binding store failed: ${(err as Error).message}`);
         return refuse(link, "unavailable");
       }
-      return challenge(link, () => hosts.has(id), () => registerHere(link));
+      return challenge(
+        link,
+        () => registerHere(link),
+        () => (hosts.has(id) ? deny(link) : registerHere(link)),
+      );
     }
     registerHere(link);
   };
@@ -193,10 +188,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     admitHost(link, claim);
   };
 
-  const registerAcross = (link: Link) => {
-    (cluster as ClusterNode<Link>).register(link, (t) => newBindings.take(link.address, t)).then(
+  /**
+   * Registers in the shared registry. `proven`: the claimant gave back the nonce sealed to its key.
+   * `last`: it was asked for proof and gave none in time, so one more "prove" denies it.
+   */
+  const registerAcross = (link: Link, proven: boolean, last = false) => {
+    (cluster as ClusterNode<Link>).register(link, (t) => newBindings.take(link.address, t), proven).then(
       (claim) => {
         if (link.done) return;
+        if (claim === "prove") {
+          if (last) return deny(link);
+          return challenge(link, () => registerAcross(link, true), () => registerAcross(link, false, true));
+        }
+        if (claim === "grace") {
+          log(`host ${link.id} refused: the registry is being refilled after it was lost`);
+          return refuse(link, "unavailable");
+        }
         if (claim !== "rate") return admitHost(link, claim);
         log(`host ${link.id} refused: too many new numbers from one address`);
         refuse(link, "rate", { op: "no", reason: "too-many" });
@@ -209,12 +216,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     );
   };
 
+  const deny = (link: Link) => {
+    log(`host ${link.id} denied: no proof of the key while its holder may be connected`);
+    refuse(link, "unproven", { op: "denied" });
+  };
+
   /**
    * Sends the claimant a fresh nonce sealed to the key it claims with ("prove") and registers it
-   * only when it gives the nonce back ("proof"). A claimant that does not answer in time is
-   * registered if the holder has gone by then (a host of an older kind coming back), else denied.
+   * (`proven`) only when it gives the nonce back ("proof"). A claimant that does not answer in time
+   * goes to `silent`: registered if the holder has gone by then (a host of an older kind coming
+   * back), else denied.
    */
-  const challenge = (link: Link, stillHeld: () => boolean | Promise<boolean>, register: () => void) => {
+  const challenge = (link: Link, proven: () => void, silent: () => void) => {
     const nonce = randomBytes(PROOF_NONCE_BYTES);
     const sealed = sealTo(link.pub, nonce);
     if (!sealed) {
@@ -223,18 +236,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
     }
     const timer = setTimeout(() => {
       link.proof = null;
-      Promise.resolve(stillHeld()).then(
-        (held) => {
-          if (link.done) return;
-          if (!held) return register();
-          log(`host ${link.id} denied: no proof of the key while its holder is connected`);
-          refuse(link, "unproven", { op: "denied" });
-        },
-        () => !link.done && refuse(link, "unavailable"),
-      );
+      if (!link.done) silent();
     }, proofTimeoutMs);
-    link.proof = { nonce, timer, register };
-    log(`host ${link.id} claims a number whose holder is connected: proof asked`);
+    link.proof = { nonce, timer, register: proven };
+    log(`host ${link.id} claims a number whose holder may be connected: proof asked`);
     say(link, { op: "prove", data: sealed });
   };
 
@@ -305,7 +310,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RunningRel
         if (!presence || presence.node === node.node) return offline();
         let joined: Splice;
         try {
-          joined = await node.spliceViewer(link, link.address, presence.url, Buffer.from(JSON.stringify({ op: "join", id })));
+          joined = await node.spliceViewer(link, link.address, presence, Buffer.from(JSON.stringify({ op: "join", id })));
         } catch (err) {
           if (link.done) return;
           log(`node of host ${id} not reachable: ${(err as Error).message}`);

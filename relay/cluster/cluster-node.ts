@@ -17,6 +17,10 @@ import { splice, type Splice, type SplicedViewer } from "./splice";
 
 export const DEFAULT_NODE_LINK_TIMEOUT_MS = 5000;
 const NODE_PING_INTERVAL_MS = 5000;
+/** Bytes of a node message's header (kind and channel). */
+const NODE_HEADER_BYTES = 5;
+/** How often a node checks whether it can still reach the registry. */
+const REACH_CHECK_MS = 500;
 
 export interface ClusterOptions {
   /** The shared registry: redis://[user:password@]host:port[/db]. */
@@ -34,6 +38,11 @@ export interface ClusterOptions {
   presenceTtlMs?: number;
   /** On SIGTERM, how long live sessions may go on before they are cut. Default 30 s. */
   sessionDrainTimeoutMs?: number;
+  /**
+   * Once the registry is found empty (lost on a restart, or its keys deleted), how long no number
+   * is newly bound while every node binds its live hosts' numbers again. Default: the presence time-to-live.
+   */
+  registryGraceMs?: number;
 }
 
 /** The relay's record of a registered host, as far as the cluster needs it. */
@@ -48,7 +57,11 @@ export interface ClusterHooks<H extends ClusterHost> {
   acceptVirtual(ws: VirtualSocket, address: string): void;
   /** Ends one of our hosts (taken over elsewhere, or its number lost). */
   retireHost(link: H, code: number, reason: string): void;
+  /** The registry cannot be reached: hosts not in a session are closed, so they register on a node that can. */
+  closeIdleHosts(): void;
   highWaterBytes: number;
+  /** The largest message of an end; a node message carries one and a header. */
+  maxMessageBytes: number;
   bindingTtlMs: number;
   /** Most bindings the cluster keeps (see RedisRegistry). */
   maxBindings: number;
@@ -78,6 +91,7 @@ export class ClusterNode<H extends ClusterHost> {
   private _url = "";
   private _renewer: NodeJS.Timeout | null = null;
   private _pinger: NodeJS.Timeout | null = null;
+  private _reachCheck: NodeJS.Timeout | null = null;
   private _subscription: { close(): void } | null = null;
   private _closed = false;
 
@@ -86,22 +100,24 @@ export class ClusterNode<H extends ClusterHost> {
     private readonly _hooks: ClusterHooks<H>,
   ) {
     if (_options.secret.length < 16) throw new Error("the cluster secret must be at least 16 characters");
-    this._checker = new TokenChecker(_options.secret);
+    this._checker = new TokenChecker(_options.secret, this.node);
     this.registry = new RedisRegistry({
       url: _options.redis,
+      secret: _options.secret,
+      graceMs: _options.registryGraceMs,
       ttlMs: _hooks.bindingTtlMs,
       maxBindings: _hooks.maxBindings,
       prefix: _options.prefix,
       presenceTtlMs: _options.presenceTtlMs,
       log: _hooks.log,
-      onReconnect: () => void this._reassert(),
+      onReconnect: () => void this._renew(),
     });
     this._wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
       clientTracking: false,
-      // A node message is one end's message and a 5-byte header.
-      maxPayload: 0,
+      // A node message is one end's message and its header; nothing larger crosses.
+      maxPayload: _hooks.maxMessageBytes + NODE_HEADER_BYTES,
     });
   }
 
@@ -132,6 +148,18 @@ export class ClusterNode<H extends ClusterHost> {
       }
     }, NODE_PING_INTERVAL_MS);
     this._pinger.unref();
+    // Cut off from the registry, this node's idle hosts are "offline" to every other node: they
+    // are closed so they register where the registry is reachable; live sessions go on.
+    let wasReachable = true;
+    this._reachCheck = setInterval(() => {
+      const reachable = this.reachable;
+      if (!reachable) {
+        if (wasReachable) this._hooks.log("registry not answering: idle hosts are closed");
+        this._hooks.closeIdleHosts();
+      }
+      wasReachable = reachable;
+    }, REACH_CHECK_MS);
+    this._reachCheck.unref();
     this._hooks.log(`cluster node ${this.node} joined at ${this._url}`);
   }
 
@@ -139,8 +167,14 @@ export class ClusterNode<H extends ClusterHost> {
     return this._url;
   }
 
+  /** True while the registry answered a round trip in the last few seconds. */
   get reachable(): boolean {
     return this.registry.reachable;
+  }
+
+  /** Time left of the registry's grace after it was found empty; 0 when none. */
+  get graceLeftMs(): number {
+    return this.registry.graceLeftMs;
   }
 
   /** Sessions crossing to or from this node now. */
@@ -154,14 +188,14 @@ export class ClusterNode<H extends ClusterHost> {
    * Claims the number for this host and marks it present here; tells a displaced node's host to
    * go. A number nobody holds is bound only when `mayBindNew` allows it ("rate" otherwise).
    */
-  async register(link: H, mayBindNew: (nowMs: number) => boolean): Promise<ClaimResult | "rate"> {
+  async register(link: H, mayBindNew: (nowMs: number) => boolean, proven = false): Promise<ClaimResult | "rate" | "prove" | "grace"> {
     const conn = randomBytes(8).toString("hex");
     let reply;
     try {
       const t = Date.now();
       if ((await this.registry.holder(link.id, link.pub, t)) === null && !mayBindNew(t)) return "rate";
       if (link.done) return "hosted";
-      reply = await this.registry.register(link.id, link.pub, this.node, conn, t);
+      reply = await this.registry.register(link.id, link.pub, this.node, conn, t, proven);
     } catch (err) {
       this.metrics.registryErrors += 1;
       throw err;
@@ -200,7 +234,7 @@ export class ClusterNode<H extends ClusterHost> {
 
   private async _renew(): Promise<void> {
     if (this._closed) return;
-    const hosts = [...this._hosts.entries()].map(([id, entry]) => ({ id, conn: entry.conn }));
+    const hosts = [...this._hosts.entries()].map(([id, entry]) => ({ id, pub: entry.link.pub, conn: entry.conn }));
     try {
       const lost = await this.registry.renew(this.node, this._url, hosts);
       for (const id of lost) {
@@ -210,23 +244,6 @@ export class ClusterNode<H extends ClusterHost> {
     } catch {
       this.metrics.registryErrors += 1;
     }
-  }
-
-  /** After Redis came back: our hosts claim their numbers again, in case the store lost them. */
-  private async _reassert(): Promise<void> {
-    for (const [id, entry] of [...this._hosts.entries()]) {
-      try {
-        const reply = await this.registry.register(id, entry.link.pub, this.node, entry.conn);
-        if (reply.result !== "hosted" && this._hosts.get(id) === entry) {
-          this._hosts.delete(id);
-          this._hooks.retireHost(entry.link, 1000, "denied");
-        }
-      } catch {
-        this.metrics.registryErrors += 1;
-        return; // the next reconnect tries again
-      }
-    }
-    await this._renew();
   }
 
   /** Marks every host of ours seen and forgets expired bindings. */
@@ -255,34 +272,36 @@ export class ClusterNode<H extends ClusterHost> {
    * Puts a viewer onto a channel to the node at `url`, then passes its first message ("join")
    * on. Rejects when that node cannot be reached.
    */
-  async spliceViewer(viewer: SplicedViewer, address: string, url: string, first: Buffer): Promise<Splice> {
-    const link = await this._linkTo(url);
+  async spliceViewer(viewer: SplicedViewer, address: string, to: Presence, first: Buffer): Promise<Splice> {
+    const link = await this._linkTo(to);
     const channel = link.openChannel(address);
     const joined = splice(viewer, channel, this._hooks.highWaterBytes);
     channel.sendText(first);
     return joined;
   }
 
-  private _linkTo(url: string): Promise<NodeLink> {
-    let pending = this._outgoing.get(url);
+  /** The link to the node named in `to`, opened once and shared by every viewer crossing to it. */
+  private _linkTo(to: Presence): Promise<NodeLink> {
+    const key = `${to.node} ${to.url}`;
+    let pending = this._outgoing.get(key);
     if (!pending) {
-      pending = this._connect(url);
-      this._outgoing.set(url, pending);
+      pending = this._connect(to.node, to.url, key);
+      this._outgoing.set(key, pending);
       pending.catch(() => {
-        if (this._outgoing.get(url) === pending) this._outgoing.delete(url);
+        if (this._outgoing.get(key) === pending) this._outgoing.delete(key);
       });
     }
     return pending;
   }
 
-  private _connect(url: string): Promise<NodeLink> {
+  private _connect(node: string, url: string, key: string): Promise<NodeLink> {
     return new Promise((resolve, reject) => {
       if (this._closed) return reject(new Error("cluster node closed"));
       const ws = new WebSocket(url, {
-        headers: { [NODE_AUTH_HEADER]: makeToken(this._options.secret, this.node) },
+        headers: { [NODE_AUTH_HEADER]: makeToken(this._options.secret, this.node, node) },
         handshakeTimeout: DEFAULT_NODE_LINK_TIMEOUT_MS,
         perMessageDeflate: false,
-        maxPayload: 0,
+        maxPayload: this._hooks.maxMessageBytes + NODE_HEADER_BYTES,
       });
       const fail = (err: Error) => {
         this.metrics.linkFailures += 1;
@@ -294,7 +313,7 @@ export class ClusterNode<H extends ClusterHost> {
       ws.once("open", () => {
         ws.off("error", fail);
         this.metrics.linksOut += 1;
-        const pending = this._outgoing.get(url);
+        const pending = this._outgoing.get(key);
         const link = new NodeLink(ws, {
           window: this._hooks.highWaterBytes,
           highWater: this._hooks.highWaterBytes,
@@ -302,7 +321,7 @@ export class ClusterNode<H extends ClusterHost> {
           onClose: () => {
             this.metrics.linksOut -= 1;
             if (!this._closed) this.metrics.linkFailures += 1;
-            if (this._outgoing.get(url) === pending) this._outgoing.delete(url);
+            if (this._outgoing.get(key) === pending) this._outgoing.delete(key);
             this._links.delete(link);
           },
         });
@@ -346,6 +365,7 @@ export class ClusterNode<H extends ClusterHost> {
     this._closed = true;
     if (this._renewer) clearInterval(this._renewer);
     if (this._pinger) clearInterval(this._pinger);
+    if (this._reachCheck) clearInterval(this._reachCheck);
     this._subscription?.close();
     const leaving = [...this._hosts.entries()];
     this._hosts.clear();

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,8 +9,12 @@ import { TestClient } from "../test-client";
 import {
   claimWithProof, connect, httpBase, newId, OWNER, PUB_A, PUB_B, registerHost, relayWith, SECRET as VIEWER_SECRET, stopAfterEach,
 } from "../test-fixture";
+import { Redis } from "ioredis";
+import { PartitionProxy } from "../../src/testing/partition-proxy";
 import { until } from "../../src/testing/until";
-import { startRedis, startRelayNode, type LocalNode, type LocalRedis } from "./local-services";
+import { startHaproxy, startRedis, startRelayNode, type LocalNode, type LocalRedis } from "./local-services";
+import { makeToken, RecordSigner } from "./node-auth";
+import { RedisRegistry } from "./redis-registry";
 
 const CLUSTER_SECRET = "a-test-cluster-secret-of-some-length";
 
@@ -29,10 +34,35 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** `count` nodes of one cluster (their own key prefix), each on its own loopback address. */
+/** Resolves once `check()` resolves true; fails after `timeoutMs`. */
+async function eventually(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const health = async (relay: { url: string }) => {
+  const res = await fetch(`${httpBase(relay as RunningRelay)}/healthz`);
+  return { status: res.status, text: await res.text() };
+};
+
+/**
+ * `count` nodes of one cluster (their own key prefix), each on its own loopback address, once
+ * the grace of the cluster's first start is over.
+ */
 async function cluster(
   count: number,
-  extra: { redis?: string; presenceTtlMs?: number; sessionDrainTimeoutMs?: number; newBindingsPerMinute?: number } = {},
+  extra: {
+    redis?: string;
+    redisFor?: (i: number) => string;
+    presenceTtlMs?: number;
+    sessionDrainTimeoutMs?: number;
+    newBindingsPerMinute?: number;
+    registryGraceMs?: number;
+    maxMessageBytes?: number;
+  } = {},
 ) {
   const prefix = `c${randomInt(1e9)}:`;
   const started: RunningRelay[] = [];
@@ -41,29 +71,45 @@ async function cluster(
       host: `127.0.0.${21 + i}`,
       drainTimeoutMs: 200,
       newBindingsPerMinute: extra.newBindingsPerMinute,
+      maxMessageBytes: extra.maxMessageBytes,
       cluster: {
-        redis: extra.redis ?? redis.url,
+        redis: extra.redisFor?.(i) ?? extra.redis ?? redis.url,
         secret: CLUSTER_SECRET,
         prefix,
         presenceTtlMs: extra.presenceTtlMs ?? 1000,
         sessionDrainTimeoutMs: extra.sessionDrainTimeoutMs,
+        registryGraceMs: extra.registryGraceMs ?? 200,
       },
     });
     started.push(node);
   }
-  return started;
+  for (const node of started) await eventually(async () => (await health(node)).text === "ok");
+  return Object.assign(started, { prefix });
 }
+
+/** A registry handle of the test's own on a cluster's keys, to look at what the nodes stored. */
+async function lookAt(prefix: string, url = redis.url): Promise<RedisRegistry> {
+  const r = new RedisRegistry({ url, secret: CLUSTER_SECRET, ttlMs: 60_000, prefix, graceMs: 0 });
+  lookers.push(r);
+  await r.ready();
+  return r;
+}
+const lookers: RedisRegistry[] = [];
+afterEach(() => {
+  for (const r of lookers.splice(0)) r.close();
+});
 
 /** Nodes of one cluster as `npm run relay` processes (so a test may kill one), on the given addresses. */
 async function nodeProcesses(hosts: string[], extra: string[]): Promise<LocalNode[]> {
   const prefix = `p${randomInt(1e9)}:`;
   const started: LocalNode[] = [];
   for (const host of hosts) {
-    const args = ["--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--quiet", ...extra];
+    const args = ["--host", host, "--port", "0", "--redis", redis.url, "--cluster-prefix", prefix, "--registry-grace-ms", "200", "--quiet", ...extra];
     const node = await startRelayNode(args, { QUOVIX_CLUSTER_SECRET: CLUSTER_SECRET });
     children.push(node);
     started.push(node);
   }
+  for (const node of started) await eventually(async () => (await health(node)).text === "ok");
   return started;
 }
 
@@ -181,12 +227,197 @@ describe("a session across nodes", () => {
     await registerHost(one.url, ids[0]);
   });
 
-  it("refuses a node link without the cluster's signature", async () => {
-    const [one] = await cluster(1);
-    const nodeUrl = one.url.replace("/link-ws", "/node-ws");
-    await expect(TestClient.open(nodeUrl)).rejects.toThrow("401");
-    await expect(TestClient.open(nodeUrl, { headers: { "x-quovix-node-auth": "00000000.1.2.3" } })).rejects.toThrow("401");
-    expect(await (await fetch(`${httpBase(one)}/metrics`)).text()).toContain("quovix_relay_node_auth_failures_total 2");
+  it("opens a node link only with a token of the cluster's secret, made out to this node, fresh and never used before", async () => {
+    const [one, two] = await cluster(2);
+    const nodeUrl = (relay: RunningRelay) => relay.url.replace("/link-ws", "/node-ws");
+    const open = (relay: RunningRelay, token?: string) =>
+      TestClient.open(nodeUrl(relay), token === undefined ? {} : { headers: { "x-quovix-node-auth": token } });
+    const from = two.node as string;
+    const to = one.node as string;
+    const good = makeToken(CLUSTER_SECRET, from, to);
+    const refused: [string, string | undefined][] = [
+      ["no token", undefined],
+      ["a malformed token", "00000000.1.2.3"],
+      ["a signature of the right length with other bytes", good.slice(0, -1) + (good.endsWith("0") ? "1" : "0")],
+      ["a signature by another secret", makeToken("another-secret-of-some-length", from, to)],
+      ["a token from two minutes ahead", makeToken(CLUSTER_SECRET, from, to, Date.now() + 120_000)],
+      ["a token from two minutes ago", makeToken(CLUSTER_SECRET, from, to, Date.now() - 120_000)],
+      ["a token made out to another node", makeToken(CLUSTER_SECRET, from, from)],
+    ];
+    for (const [what, token] of refused) await expect(open(one, token), what).rejects.toThrow("401");
+
+    (await open(one, good)).kill();
+    // Overheard, the same token opens nothing more: not here again, nor at any other node.
+    await expect(open(one, good), "replayed").rejects.toThrow("401");
+    await expect(open(two, good), "taken to another node").rejects.toThrow("401");
+    expect(await (await fetch(`${httpBase(one)}/metrics`)).text()).toContain(`quovix_relay_node_auth_failures_total ${refused.length + 1}`);
+  });
+
+  it("dials only nodes whose records the cluster signed, and ends a node link that carries a message over the relay's maximum", async () => {
+    const nodes = await cluster(1, { maxMessageBytes: 256 * 1024 });
+    const [one] = nodes;
+    // Something listening at an address that is no node of ours, and records in Redis pointing at it.
+    let dialled = 0;
+    const trap = createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => trap.listen(0, "127.0.0.29", resolve));
+    const raw = new Redis(redis.url);
+    try {
+      const trapUrl = `ws://127.0.0.29:${(trap.address() as { port: number }).port}/node-ws`;
+      const signer = new RecordSigner(CLUSTER_SECRET);
+      const stranger = "0123456789abcdef";
+      const cases: [string, (id: string) => string, string, number][] = [
+        ["an unsigned presence", () => `${stranger} c1`, signer.seal("node", stranger, trapUrl), 0],
+        ["an unsigned node record", (id) => signer.seal("host", id, `${stranger} c1`), trapUrl, 0],
+        // The same records signed are dialled: the trap is where the node would go.
+        ["signed records", (id) => signer.seal("host", id, `${stranger} c1`), signer.seal("node", stranger, trapUrl), 1],
+      ];
+      for (const [what, presence, record, dials] of cases) {
+        const id = newId();
+        await raw.set(`${nodes.prefix}host:${id}`, presence(id), "PX", 60_000);
+        await raw.set(`${nodes.prefix}node:${stranger}`, record, "PX", 60_000);
+        dialled = 0;
+        const viewer = await connect(one.url);
+        viewer.send({ op: "join", id });
+        expect(await viewer.next(), what).toEqual({ op: "offline" });
+        expect(dialled, what).toBe(dials);
+      }
+    } finally {
+      raw.disconnect();
+      trap.close();
+    }
+
+    const link = await TestClient.open(one.url.replace("/link-ws", "/node-ws"), {
+      headers: { "x-quovix-node-auth": makeToken(CLUSTER_SECRET, "fedcba9876543210", one.node as string) },
+    });
+    link.send(Buffer.alloc(1024 * 1024));
+    expect((await link.closed).code).toBe(1009);
+  });
+
+  it("renews its hosts' presence often enough that it never lapses between renewals", async () => {
+    const nodes = await cluster(1, { presenceTtlMs: 1500 });
+    const id = newId();
+    await registerHost(nodes[0].url, id);
+    const registry = await lookAt(nodes.prefix);
+    const end = Date.now() + 4500;
+    while (Date.now() < end) {
+      expect(await registry.locate(id)).not.toBeNull();
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  });
+});
+
+describe("a node cut off from the registry", () => {
+  for (const how of ["cut", "stalled"] as const) {
+    it(`(${how}) turns unhealthy, closes its idle hosts, keeps its sessions, and its host's number goes to no one without the private key`, async () => {
+      const proxy = await PartitionProxy.start({ host: "127.0.0.1", port: redis.port });
+      try {
+        const nodes = await cluster(2, { redisFor: (i) => (i === 0 ? `redis://127.0.0.1:${proxy.port}` : redis.url) });
+        const [one, two] = nodes;
+        const registry = await lookAt(nodes.prefix);
+        const id = newId();
+        const idle = await registerHost(one.url, id, OWNER.pub);
+        const live = await bridgedPair(one.url, one.url);
+
+        if (how === "cut") proxy.cut();
+        else proxy.stall();
+        // Judged by answers, not by the socket: a silent Redis makes the node unhealthy too.
+        await eventually(async () => (await health(one)).status === 503);
+        expect(await health(one)).toEqual({ status: 503, text: "registry unreachable" });
+        expect(await idle.closed).toEqual({ code: 1001, reason: "registry unreachable" });
+        live.host.send(Buffer.from("during"));
+        expect((await live.viewer.nextBinary()).toString()).toBe("during");
+
+        // The host's presence lapses, but a claimant with only the public key must still prove it.
+        await eventually(async () => (await registry.locate(id)) === null);
+        const thief = await connect(two.url);
+        thief.send({ op: "host", id, pub: OWNER.pub });
+        expect((await thief.next()).op).toBe("prove");
+        thief.send({ op: "proof", data: "bm90IHRoZSBub25jZQ==" });
+        expect(await thief.next()).toEqual({ op: "denied" });
+
+        // The real host, reconnecting to a node that reaches the registry, proves its key; viewers reach it.
+        const back = await claimWithProof(await connect(two.url), id);
+        const viewer = await connect(two.url);
+        viewer.send({ op: "join", id });
+        expect(await viewer.next()).toEqual({ op: "welcome", pub: OWNER.pub });
+
+        proxy.heal();
+        await eventually(async () => (await health(one)).status === 200);
+        await eventually(async () => (await registry.locate(live.id)) !== null);
+        // After the heal the session on node 1 goes on, and node 1 displaced no one.
+        live.host.send(Buffer.from("after"));
+        expect((await live.viewer.nextBinary()).toString()).toBe("after");
+        expect((await registry.locate(id))?.node).toBe(two.node);
+        const late = await connect(one.url);
+        late.send({ op: "join", id });
+        expect(await late.next()).toEqual({ op: "welcome", pub: OWNER.pub });
+        expect(back.ws.readyState).toBe(back.ws.OPEN);
+      } finally {
+        await proxy.close();
+      }
+    });
+  }
+});
+
+describe("a registry that lost its bindings", () => {
+  it("after an empty Redis comes back, no other key takes a live host's number before its late node binds it again", async () => {
+    const own = await startRedis({ dir: join(dir, "empty-before") });
+    const proxy = await PartitionProxy.start({ host: "127.0.0.1", port: own.port });
+    let again: LocalRedis | null = null;
+    try {
+      const nodes = await cluster(2, { redisFor: (i) => (i === 0 ? own.url : `redis://127.0.0.1:${proxy.port}`), registryGraceMs: 3000 });
+      const [one, two] = nodes;
+      const live = await bridgedPair(two.url, two.url);
+
+      proxy.cut(); // node 2 will find the registry again late
+      await own.stop();
+      again = await startRedis({ dir: join(dir, "empty-after"), port: own.port });
+      // Node 1 finds the store empty: it announces the grace and binds no new number meanwhile.
+      await eventually(async () => (await health(one)).text.startsWith("registry grace"));
+      expect((await health(one)).status).toBe(200);
+      const thief = await connect(one.url);
+      thief.send({ op: "host", id: live.id, pub: PUB_B });
+      expect(await thief.next()).toEqual({ op: "no", reason: "unavailable" });
+
+      proxy.heal();
+      const registry = await lookAt(nodes.prefix, own.url);
+      await eventually(async () => (await registry.holder(live.id, PUB_A)) === "same");
+      const second = await connect(one.url);
+      second.send({ op: "host", id: live.id, pub: PUB_B });
+      expect(await second.next()).toEqual({ op: "denied" });
+      live.host.send(Buffer.from("still bridged"));
+      expect((await live.viewer.nextBinary()).toString()).toBe("still bridged");
+    } finally {
+      await proxy.close();
+      await own.stop();
+      await again?.stop();
+    }
+  });
+
+  it("when the bindings are deleted while Redis stays up, a live host's number never goes to another key", async () => {
+    const nodes = await cluster(1);
+    const [one] = nodes;
+    const id = newId();
+    const host = await registerHost(one.url, id, PUB_A);
+    const raw = new Redis(redis.url);
+    try {
+      await raw.del(`${nodes.prefix}pubs`, `${nodes.prefix}seen`);
+      const thief = await connect(one.url);
+      thief.send({ op: "host", id, pub: PUB_B });
+      // Refused during the grace, or denied once the node has bound its host's number again.
+      expect([{ op: "no", reason: "unavailable" }, { op: "denied" }]).toContainEqual(await thief.next());
+      const registry = await lookAt(nodes.prefix);
+      await eventually(async () => (await registry.holder(id, PUB_A)) === "same");
+      const second = await connect(one.url);
+      second.send({ op: "host", id, pub: PUB_B });
+      expect(await second.next()).toEqual({ op: "denied" });
+      expect(host.ws.readyState).toBe(host.ws.OPEN);
+    } finally {
+      raw.disconnect();
+    }
   });
 });
 
@@ -240,6 +471,38 @@ describe("nodes that fail", () => {
       await own.stop();
       await again?.stop();
     }
+  });
+});
+
+describe("behind HAProxy with the documented configuration", () => {
+  it("loses no new connection when a node is killed or drains", async () => {
+    const nodes = await nodeProcesses(["127.0.0.51", "127.0.0.52", "127.0.0.53"], ["--presence-ttl-ms", "1000"]);
+    const balancer = await startHaproxy({ dir: join(dir, "haproxy"), nodes: nodes.map((n) => `127.0.0.${51 + nodes.indexOf(n)}:${n.port}`) });
+    children.push(balancer as unknown as LocalNode);
+    // Twenty viewers in a row through the balancer: each is upgraded and answered by some node.
+    const twenty = async () => {
+      let answered = 0;
+      for (let i = 0; i < 20; i++) {
+        const viewer = await TestClient.open(balancer.url).catch(() => null);
+        if (!viewer) continue;
+        viewer.send({ op: "join", id: newId() });
+        if ((await viewer.next().catch(() => null))?.op === "offline") answered += 1;
+        viewer.kill();
+      }
+      return answered;
+    };
+    expect(await twenty()).toBe(20);
+
+    // Killed: the balancer has not noticed yet, and with least connections it prefers the empty dead node.
+    nodes[0].child.kill("SIGKILL");
+    expect(await twenty()).toBe(20);
+
+    // Draining with a session still on it: it refuses new connections with 503 until the session ends.
+    const { viewer } = await bridgedPair(nodes[1].url, nodes[1].url);
+    nodes[1].child.kill("SIGTERM");
+    await eventually(async () => (await health(nodes[1])).status === 503);
+    expect(await twenty()).toBe(20);
+    viewer.close();
   });
 });
 

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { connect as connectTcp } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
+import { until } from "../../src/testing/until";
 import { TestClient } from "../test-client";
 import { parseClusterArgs } from "./local-cluster";
 
@@ -12,11 +14,12 @@ const dir = mkdtempSync(join(tmpdir(), "quovix-relay-cluster-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("npm run relay-cluster", () => {
-  it("puts three nodes behind HAProxy at one URL, carries a session through it, and stops everything on SIGINT", async () => {
+  it("puts three nodes behind HAProxy at one URL on the address it is given, guards Redis with a password, and on Ctrl-C lets live sessions finish", async () => {
+    // In a process group of its own, as at a terminal, where Ctrl-C reaches the whole group.
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "relay/cluster/local-cluster.ts", "--nodes", "3", "--port", "0", "--data", dir, "--quiet"],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      ["--import", "tsx", "relay/cluster/local-cluster.ts", "--nodes", "3", "--host", "127.0.0.35", "--port", "0", "--data", dir, "--quiet"],
+      { stdio: ["ignore", "pipe", "pipe"], detached: true },
     );
     let log = "";
     child.stderr.on("data", (chunk: Buffer) => (log += chunk.toString()));
@@ -27,9 +30,22 @@ describe("npm run relay-cluster", () => {
         createInterface({ input: child.stdout }).once("line", resolve);
         child.once("exit", () => reject(new Error(`relay-cluster exited before listening: ${log}`)));
       });
-      const url = /^relay cluster listening on (ws:\/\/127\.0\.0\.1:\d+\/link-ws)$/.exec(line)?.[1];
+      const url = /^relay cluster listening on (ws:\/\/127\.0\.0\.35:\d+\/link-ws)$/.exec(line)?.[1];
       expect(url, line).toBeDefined();
-      expect(log.match(/^node \d: ws:\/\//gm)).toHaveLength(3);
+      // Every role on the address given, and Redis answers no one without its password.
+      expect(log.match(/^node \d: ws:\/\/127\.0\.0\.35:/gm)).toHaveLength(3);
+      const redisUrl = /^redis: (redis:\/\/127\.0\.0\.35:\d+)/m.exec(log)?.[1];
+      expect(redisUrl, log).toBeDefined();
+      const { hostname, port } = new URL(redisUrl as string);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const stranger = connectTcp(Number(port), hostname, () => stranger.write("GET quovix:pubs\r\n"));
+        stranger.once("data", (chunk) => {
+          resolve(chunk.toString());
+          stranger.destroy();
+        });
+        stranger.once("error", reject);
+      });
+      expect(answer).toMatch(/^-NOAUTH/);
 
       const id = String(randomInt(100_000_000, 1_000_000_000));
       const host = await TestClient.open(url as string);
@@ -51,19 +67,32 @@ describe("npm run relay-cluster", () => {
       viewer.send(Buffer.from("input"));
       expect((await host.nextBinary()).toString()).toBe("input");
 
-      child.kill("SIGINT");
+      // Ctrl-C: the nodes drain while the balancer still carries the live session, which goes on
+      // until its viewer leaves; then everything stops.
+      process.kill(-(child.pid as number), "SIGINT");
+      await until(() => log.includes("draining the nodes"), 10_000);
+      for (let i = 0; i < 3; i++) {
+        host.send(picture);
+        expect((await viewer.nextBinary()).equals(picture)).toBe(true);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      viewer.close();
       await host.closed;
-      await viewer.closed;
       expect(await exited).toBe(0);
     } finally {
       for (const client of clients) client.kill();
-      if (child.exitCode === null) child.kill("SIGKILL");
+      if (child.exitCode === null) process.kill(-(child.pid as number), "SIGKILL");
     }
   });
 
   it("reads its options and refuses malformed ones", () => {
-    expect(parseClusterArgs([])).toEqual({ nodes: 3, host: "127.0.0.1", port: 8080, data: ".data/relay-cluster", quiet: false });
+    expect(parseClusterArgs([])).toEqual({
+      nodes: 3, host: "127.0.0.1", redisHost: "127.0.0.1", nodeHost: "127.0.0.1", port: 8080, data: ".data/relay-cluster", quiet: false,
+    });
     expect(parseClusterArgs(["--nodes", "5", "--port", "0", "--quiet"])).toMatchObject({ nodes: 5, port: 0, quiet: true });
+    expect(parseClusterArgs(["--host", "10.0.0.10", "--node-host", "10.0.0.5"])).toMatchObject({
+      host: "10.0.0.10", redisHost: "10.0.0.10", nodeHost: "10.0.0.5",
+    });
     for (const bad of [["--nodes", "0"], ["--nodes", "x"], ["--port", "70000"], ["--other"]]) {
       expect(() => parseClusterArgs(bad), bad.join(" ")).toThrow();
     }

@@ -1,6 +1,7 @@
 // Starts the cluster's outside services on loopback for tests, benchmarks and `npm run relay-cluster`:
 // a redis-server keeping its data in a folder of ours, and HAProxy balancing WebSockets over nodes.
-// Each runs as our own child process and is stopped by the handle it returns.
+// Each runs as our own child process, in a process group of its own (so a Ctrl-C at the terminal
+// reaches only whoever started it, who stops them in order), and is stopped by the handle it returns.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -33,15 +34,15 @@ export function freePort(host: string): Promise<number> {
 export interface LocalService {
   /** The child process, for tests that kill it on purpose. */
   readonly child: ChildProcess;
-  /** Ends the process (SIGTERM, then SIGKILL) and resolves once it has exited. */
-  stop(): Promise<void>;
+  /** Ends the process (SIGTERM, then SIGKILL after `timeoutMs`) and resolves once it has exited. */
+  stop(timeoutMs?: number): Promise<void>;
 }
 
-function stopper(child: ChildProcess): () => Promise<void> {
-  return () =>
+function stopper(child: ChildProcess): (timeoutMs?: number) => Promise<void> {
+  return (timeoutMs = STOP_TIMEOUT_MS) =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const cut = setTimeout(() => child.kill("SIGKILL"), STOP_TIMEOUT_MS);
+      const cut = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
       child.once("exit", () => {
         clearTimeout(cut);
         resolve();
@@ -75,26 +76,30 @@ function waitForLine(child: ChildProcess, ready: RegExp, what: string): Promise<
 }
 
 export interface LocalRedis extends LocalService {
+  /** redis://HOST:PORT, without the password. */
   readonly url: string;
   readonly port: number;
 }
 
 /**
  * Starts redis-server on `host`:`port` (a free one by default) with its data in `dir`. The
- * append-only file is on, so a restart on the same folder keeps every binding.
+ * append-only file is on, so a restart on the same folder keeps every binding. With `password`
+ * every client must give it; it is written to a file only the user can read, never on a command line.
  */
-export async function startRedis(options: { dir: string; host?: string; port?: number }): Promise<LocalRedis> {
+export async function startRedis(options: { dir: string; host?: string; port?: number; password?: string }): Promise<LocalRedis> {
   const host = options.host ?? "127.0.0.1";
   const port = options.port || (await freePort(host));
   mkdirSync(options.dir, { recursive: true });
+  const config = join(options.dir, "redis.conf");
+  writeFileSync(config, options.password ? `requirepass ${options.password}\n` : "", { mode: 0o600 });
   const child = spawn(
     findProgram("redis-server"),
     [
-      "--bind", host, "--port", String(port), "--dir", options.dir, "--appendonly", "yes",
+      config, "--bind", host, "--port", String(port), "--dir", options.dir, "--appendonly", "yes",
       "--appendfsync", "everysec", "--save", "", "--protected-mode", "no", "--daemonize", "no",
       "--loglevel", "notice",
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["ignore", "pipe", "pipe"], detached: true },
   );
   await waitForLine(child, /Ready to accept connections/, "redis-server");
   // Keep reading so a chatty server never blocks on a full pipe.
@@ -126,7 +131,7 @@ export async function startHaproxy(options: {
   mkdirSync(options.dir, { recursive: true });
   const config = join(options.dir, "haproxy.cfg");
   writeFileSync(config, haproxyConfig({ host, port, nodes: options.nodes, checkIntervalMs: options.checkIntervalMs ?? 1000 }));
-  const child = spawn(findProgram("haproxy"), ["-db", "-f", config], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(findProgram("haproxy"), ["-db", "-f", config], { stdio: ["ignore", "pipe", "pipe"], detached: true });
   let said = "";
   child.stdout?.resume();
   child.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
@@ -159,11 +164,18 @@ export function haproxyConfig(o: { host: string; port: number; nodes: string[]; 
     "  default_backend nodes",
     "backend nodes",
     "  balance leastconn",
+    // A connection that finds a node dead, closing or draining (503) is tried again on another
+    // node: with leastconn a node that just died looks emptiest and would be picked first.
+    "  retries 3",
+    "  option redispatch 1",
+    "  retry-on conn-failure empty-response 503",
     "  option httpchk GET /healthz",
     "  http-check expect status 200",
     // The nodes see the viewer's own address for their per-address limits.
     "  option forwardfor",
-    ...o.nodes.map((node, i) => `  server node${i + 1} ${node} check inter ${o.checkIntervalMs} fall 2 rise 2`),
+    // A node that fails a connection or answers one with 503 (dead, or draining) is taken out at
+    // once rather than at its next two failed checks; checks put it back once it is healthy.
+    ...o.nodes.map((node, i) => `  server node${i + 1} ${node} check inter ${o.checkIntervalMs} fall 2 rise 2 observe layer7 error-limit 1 on-error mark-down`),
     "",
   ].join("\n");
 }
@@ -201,6 +213,7 @@ export async function startRelayNode(args: string[], env: Record<string, string>
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "main.ts"), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
+    detached: true,
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -222,4 +235,19 @@ export async function startRelayNode(args: string[], env: Record<string, string>
   });
   child.stdout?.resume();
   return { child, url, port: Number(new URL(url).port), stop: stopper(child) };
+}
+
+/** Resolves once the node at `url` (its WebSocket URL) answers /healthz with a plain "ok". */
+export async function untilHealthy(url: string, timeoutMs = START_TIMEOUT_MS * 3): Promise<void> {
+  const base = url.replace(/^ws/, "http").replace(/\/link-ws$/, "");
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = await fetch(`${base}/healthz`).then(
+      (res) => res.text(),
+      () => "",
+    );
+    if (text === "ok") return;
+    if (Date.now() > deadline) throw new Error(`node ${url} not healthy in time: ${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

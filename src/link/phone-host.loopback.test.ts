@@ -272,7 +272,7 @@ describe("through a relay cluster", () => {
     cleanups.push(() => redis.stop());
     const [hostNode, viewerNode] = await Promise.all(
       [RELAY_IP, SECOND_NODE_IP].map(async (ip) => {
-        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "rejoin-test:" } });
+        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "rejoin-test:", registryGraceMs: 0 } });
         cleanups.push(() => node.close());
         return node;
       }),
@@ -285,7 +285,7 @@ describe("through a relay cluster", () => {
     cleanups.push(() => redis.stop());
     const [hostNode, viewerNode] = await Promise.all(
       [RELAY_IP, SECOND_NODE_IP].map(async (ip) => {
-        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "host-test:" } });
+        const node = await startRelay({ host: ip, port: 0, cluster: { redis: redis.url, secret: "a-secret-of-this-test-only", prefix: "host-test:", registryGraceMs: 0 } });
         cleanups.push(() => node.close());
         return node;
       }),
