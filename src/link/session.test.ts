@@ -1,6 +1,7 @@
 // The viewer's link while connecting: reaching the device (LAN, discovery, relay), the sentences
 // of every failure, and the wait for admission with its password asks. On real loopback sockets,
 // against the real relay and a scripted host that seals with its own code.
+import { connect as connectTcp, createServer as createTcpServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { WebSocket as ServerSocket } from "ws";
 import { createNodeTcp } from "../platform/node/tcp";
@@ -161,6 +162,29 @@ describe("reaching the device", () => {
     await conn.send(P.granted, jsonBytes({ access: 1 }));
     await connecting;
     expect(link.access).toBe(1);
+  });
+
+  it("tries the relay once more when its first connection is refused with 503, as by a node that drains behind a balancer", async () => {
+    const id = deviceId();
+    const viaRelay = await relayHost(id);
+    // A front that refuses the first connection as a draining node does and hands the rest to the relay.
+    let seen = 0;
+    const front = createTcpServer((socket) => {
+      socket.on("error", () => {});
+      if (++seen === 1) return void socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      const upstream = connectTcp(relay.port, "127.0.0.60");
+      upstream.on("error", () => socket.destroy());
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((resolve) => front.listen(0, "127.0.0.65", resolve));
+    cleanups.push(() => new Promise((resolve) => front.close(resolve)));
+    front.on("connection", (socket) => cleanups.push(() => socket.destroy()));
+    const link = session(`ws://127.0.0.65:${(front.address() as { port: number }).port}/link-ws`);
+    const connecting = link.connectAsking(id, never, () => {});
+    const conn = await viaRelay.bridge(await viaRelay.expectSecret());
+    await conn.send(P.granted, jsonBytes({ access: 2 }));
+    await connecting;
+    expect([link.isOpen, seen]).toEqual([true, 2]);
   });
 
   it("opens the host's first packet sealed when it comes in one read with \"bridged\"", async () => {

@@ -3,7 +3,7 @@
 // password the user types as a new `ask` with a new key, until the host grants or refuses. What it
 // sets up (sockets, key, sealing, access) lives on the live link, which carries on from there.
 import { capabilitiesOf } from "../../platform/capabilities";
-import type { TcpSocket, UdpPort, UdpSocket, WebSocketConnection } from "../../platform/ports";
+import { PlatformError, type TcpSocket, type UdpPort, type UdpSocket, type WebSocketConnection } from "../../platform/ports";
 import { DISCOVERY_TTL_HOPS, DISCOVERY_UDP_PORT, LAN_TCP_PORT, type LinkTimeouts } from "../protocol/constants";
 import { joinMessage, secretMessage } from "../protocol/control";
 import { buildProbe, readAnswer } from "../protocol/discovery";
@@ -25,6 +25,9 @@ export interface ViewerIdentity {
   readonly kind: string;
   readonly peer: string;
 }
+
+/** Pause before the one retry of a relay connection refused at connect. */
+const RELAY_RETRY_PAUSE_MS = 250;
 
 export class Connecting {
   private _stopDiscovery: (() => void) | null = null;
@@ -182,7 +185,7 @@ export class Connecting {
     this._beginAttempt();
     let socket: WebSocketConnection;
     try {
-      socket = await this._ports.webSocket().connect(url, { timeoutMs: this._timeouts.relayConnectMs });
+      socket = await this._connectRelay(url);
     } catch {
       throw linkError(texts.RELAY_UNREACHABLE);
     }
@@ -228,6 +231,21 @@ export class Connecting {
     // `_onSocket` has already switched sealing on when "bridged" arrived.
     link.sealed = true;
     await this._face._askLoop(pub, askPassword, onWaiting);
+  }
+
+  /**
+   * Opens the relay's WebSocket. A refusal at connect (behind a balancer, a node that is draining
+   * answers 503) is tried once more a moment later, when the balancer has sent it elsewhere.
+   */
+  private async _connectRelay(url: string): Promise<WebSocketConnection> {
+    const options = { timeoutMs: this._timeouts.relayConnectMs };
+    try {
+      return await this._ports.webSocket().connect(url, options);
+    } catch (error) {
+      if (!(error instanceof PlatformError) || error.code !== "refused" || this._link._disposed) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RELAY_RETRY_PAUSE_MS));
+      return this._ports.webSocket().connect(url, options);
+    }
   }
 
   /** Sends one control message and waits for the relay's next one (armed first: it may be quick). */
