@@ -24,6 +24,8 @@ class ScreenVideoCapture implements VideoCapture {
   private readonly _times = new Map<number, number>();
   private _credit: number;
   private _busy = false;
+  /** A tick came while the last picture was still going in: the next is taken as soon as it has. */
+  private _owed = false;
   private _closed = false;
   private _lastScene: string | null = null;
   private _forceFrame = true;
@@ -110,7 +112,12 @@ class ScreenVideoCapture implements VideoCapture {
 
   /** One tick's picture: only with credit, only when the scene changed (or a key frame is owed). */
   private _capture(): void {
-    if (this._busy || this._credit <= 0) return;
+    if (this._busy) {
+      this._owed = true;
+      return;
+    }
+    this._owed = false;
+    if (this._credit <= 0) return;
     const scene = this._screen.scene();
     const key = JSON.stringify(scene);
     if (key === this._lastScene && !this._forceFrame) return;
@@ -128,6 +135,7 @@ class ScreenVideoCapture implements VideoCapture {
       })
       .finally(() => {
         this._busy = false;
+        if (this._owed && !this._closed) this._capture();
       });
   }
 }

@@ -105,11 +105,11 @@ describe.each([
   it("opens with the codec both sides have and a key frame first, then takes a key frame on request", async () => {
     const relay = await relayUp();
     const { id, password } = await hostUp(relay, { lan });
-    const watched = viewer(relay, ["vp9", "vp8"]);
+    const watched = viewer(relay, ["vp8", "vp9"]);
     await connect(watched, lan ? HOST_IP : id, password);
     await until(() => chunks(watched).length >= 5, 20_000);
     // The host's own preference among what the viewer decodes.
-    expect(watched.events[0]).toMatchObject({ kind: "open", codec: "vp8", width: 160, height: 96 });
+    expect(watched.events[0]).toMatchObject({ kind: "open", codec: "vp9", width: 160, height: 96 });
     expect(chunks(watched)[0].key).toBe(true);
     const before = chunks(watched).length;
     watched.session.requestKeyFrame();

@@ -12,8 +12,8 @@ import type { HostLink } from "./link";
 import type { AnyPacketType as PacketType } from "../protocol";
 import * as wire from "./wire";
 
-/** Frames captured and not yet handed to the connection; the next is captured only below this. */
-export const VIDEO_FRAMES_IN_FLIGHT = 2;
+/** Frames captured and not yet handed to the connection (the encoder holds one or two of them); the next is captured only below this. */
+export const VIDEO_FRAMES_IN_FLIGHT = 3;
 /** Bits a second a stream starts at, and the bounds the link's pace moves it between. */
 export const VIDEO_START_BITRATE = 2_500_000;
 export const VIDEO_MIN_BITRATE = 150_000;

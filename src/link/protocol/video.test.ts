@@ -45,8 +45,8 @@ describe("video packets", () => {
   });
 
   it("choose the host's first preference that both ends have", () => {
-    expect(chooseVideoCodec(["vp9", "vp8"], ["vp8", "vp9"])).toBe("vp8");
-    expect(chooseVideoCodec(["vp9"], ["vp8", "vp9"])).toBe("vp9");
+    expect(chooseVideoCodec(["vp8", "vp9"], ["vp8", "vp9"])).toBe("vp9");
+    expect(chooseVideoCodec(["vp8"], ["vp8", "vp9"])).toBe("vp8");
     expect(chooseVideoCodec(["h264"], ["vp8", "vp9"])).toBeNull();
     expect(chooseVideoCodec([], ["vp8"])).toBeNull();
   });

@@ -10,7 +10,7 @@
 import { readJsonObject, utf8Bytes } from "./packets";
 
 /** Codec names as they travel, in the host's order of preference. */
-export const VIDEO_CODECS = ["vp8", "vp9", "h264"] as const;
+export const VIDEO_CODECS = ["vp9", "vp8", "h264"] as const;
 export type VideoCodec = (typeof VIDEO_CODECS)[number];
 
 /** The decoder configuration string for each codec (VP9 profile 0, H.264 constrained baseline). */
