@@ -1,15 +1,21 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: the npm packages (npm ci when node_modules
-# is missing or older than the lock file); with --browser, Debian's Chromium for browser tests;
+# does not hold what the lock file names); with --browser, Debian's Chromium for browser tests;
 # with --cluster, Debian's redis-server and haproxy for the relay cluster, its tests and benchmark;
 # with --desktop, Debian's ffmpeg and xclip for the desktop host, and Xvfb for its tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-stamp=node_modules/.quovix-lock-stamp
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+# Installed when what node_modules holds differs from the lock file's content (npm ci leaves its
+# own record of what it installed). A working install is moved aside, never deleted, until the new
+# one has succeeded: without a network the old one is put back and the run goes on with it.
+if ! node scripts/installed-matches-lock.mjs; then
   echo "Installing npm packages (npm ci; about 100 s on a fresh machine)…" >&2
+  kept=""
+  if [ -d node_modules ]; then
+    kept="node_modules.previous-$$"
+    mv node_modules "$kept"
+  fi
   # npm shows no progress when its output is not a terminal: say every 10 s that it is still going.
   npm ci --no-audit --no-fund >&2 &
   ci=$!
@@ -19,8 +25,17 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
     elapsed=$((SECONDS - started))
     if [ $((elapsed % 10)) = 0 ] && kill -0 "$ci" 2>/dev/null; then echo "  … still installing npm packages (${elapsed} s)" >&2; fi
   done
-  wait "$ci"
-  echo "$want" > "$stamp"
+  if wait "$ci"; then
+    [ -z "$kept" ] || rm -rf "$kept"
+  else
+    rm -rf node_modules
+    if [ -z "$kept" ]; then
+      echo "npm ci failed and nothing was installed before: see its output above." >&2
+      exit 1
+    fi
+    mv "$kept" node_modules
+    echo "npm ci failed: the previous install is kept and used; run it again once the network is back." >&2
+  fi
 fi
 
 apt_updated=0
