@@ -5,7 +5,9 @@
 // sender) here, the viewer, the relay and the forwarder in children — so no role's cost hides
 // another's. Then the host's memory while a viewer reads at a tenth of the capture rate, with
 // capture paced by the link and, for comparison, with a source that ignores the pacing; and the
-// time from a stalled viewer resuming to a current picture on its screen.
+// time from a stalled viewer resuming to a current picture on its screen; the age of the pictures
+// a viewer behind a thin link is shown (through a throttling proxy); and what capture costs while
+// the viewer is paused.
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
@@ -31,6 +33,8 @@ import {
 } from "../src/link/protocol";
 import { LinkSession } from "../src/link/session";
 import { createNodePlatform, nodeCrypto, type NodePlatform } from "../src/platform/node";
+import { startLinkProxy } from "../src/testing/link-proxy";
+import { VirtualScreen } from "../device/virtual-screen";
 import { startRole, type BenchRole } from "./bench-role";
 import { costRow, figureRow, rateRow, signed } from "./report";
 
@@ -51,6 +55,15 @@ const RELAY_IP = "127.0.0.90";
 const HOST_IP = "127.0.0.91";
 const VIEWER_IP = "127.0.0.92";
 const BASELINE_IP = "127.0.0.93";
+const PROXY_IP = "127.0.0.94";
+/** A thin link: the viewer's side of the path carries this many bytes a second each way. */
+const THIN_RATES = [256 * 1024, 1024 * 1024];
+/** Pictures on a thin link, about what a phone's home screen encodes to. */
+const THIN_PICTURE_BYTES = 60 * 1024;
+/** How long each thin-link case runs (QUOVIX_THIN_SECONDS; the goal is judged over 300). */
+const THIN_RUN_MS = Number(process.env.QUOVIX_THIN_SECONDS ?? 20) * 1000;
+/** Age of the pictures shown that the goal allows, by rate. */
+const THIN_GOAL_MS: Record<number, number> = { [256 * 1024]: 1000, [1024 * 1024]: 500 };
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -418,6 +431,115 @@ async function stallViewer(target: string, relayUrl: string, password: string): 
   printAndExit(figures);
 }
 
+interface ThinFigures {
+  pictures: number;
+  p50Ms: number;
+  p95Ms: number;
+  maxMs: number;
+  /** The link ended before the run did (a session taken for frozen, or lost). */
+  endedEarly: boolean;
+}
+
+/**
+ * Child: the app's viewer link behind a thin path; once live, the age of every picture on arrival
+ * (it counts as shown then, as the headless viewer's do) for THIN_RUN_MS.
+ */
+async function thinViewer(target: string, relayUrl: string, password: string): Promise<void> {
+  const session = viewerLink(relayUrl);
+  const ages: number[] = [];
+  let endedEarly = false;
+  session.video.listen((jpeg) => ages.push(loopbackClock() - readLoopbackPicture(jpeg).capturedAt));
+  session.closed.listen(() => (endedEarly = true));
+  await session.connectAsking(target, async () => password, () => {});
+  console.log("live");
+  await new Promise((r) => setTimeout(r, THIN_RUN_MS));
+  // The first seconds fill the path; what counts is what a person sees after that.
+  const settled = ages.slice(Math.min(ages.length - 1, 10)).sort((a, b) => a - b);
+  const figures: ThinFigures = { pictures: ages.length, p50Ms: percentile(settled, 50), p95Ms: percentile(settled, 95), maxMs: settled.at(-1) ?? NaN, endedEarly };
+  session.dispose();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  printAndExit(figures);
+}
+
+/** The host capturing at 30/s to a viewer whose side of the path carries `rate` bytes a second. */
+async function thin(viaRelay: boolean, rate: number): Promise<ThinFigures> {
+  const relay = viaRelay ? child("relay") : null;
+  try {
+    const relayUrl = relay ? await relay.next() : null;
+    const device = new LoopbackDevice({ id: randomDeviceId(), fps: SLOW_CAPTURE_FPS, pictureBytes: THIN_PICTURE_BYTES });
+    const rig = await hostUp(relayUrl, device, false);
+    const target = relayUrl ? new URL(relayUrl) : null;
+    const proxy = await startLinkProxy({
+      listenHost: PROXY_IP,
+      listenPort: target ? 0 : 59321,
+      targetHost: target ? target.hostname : HOST_IP,
+      targetPort: target ? Number(target.port) : 59321,
+      downBytesPerSecond: rate,
+      upBytesPerSecond: rate,
+      delayMs: 20,
+    });
+    try {
+      const viewerRelay = target ? `ws://${PROXY_IP}:${proxy.port}${target.pathname}` : "";
+      const view = startRole(fileURLToPath(import.meta.url), THIN_RUN_MS + CHILD_TIMEOUT_MS, "thin-viewer", viaRelay ? rig.host.deviceId : PROXY_IP, viewerRelay, rig.host.password);
+      try {
+        await view.next(); // live
+        return JSON.parse(await view.next()) as ThinFigures;
+      } finally {
+        await view.stop();
+      }
+    } finally {
+      await proxy.stop();
+      await rig.close();
+    }
+  } finally {
+    await relay?.stop();
+  }
+}
+
+async function thinLinks(): Promise<void> {
+  console.log(`
+a thin link on the viewer's side, ${THIN_PICTURE_BYTES / 1024} KB pictures captured at ${SLOW_CAPTURE_FPS}/s, ${THIN_RUN_MS / 1000} s a case:`);
+  for (const rate of THIN_RATES) {
+    for (const viaRelay of [true, false]) {
+      const side = `${viaRelay ? "relay" : "LAN"}, ${rate / 1024} KB/s`;
+      const f = await thin(viaRelay, rate);
+      console.log(
+        `${side.padEnd(18)} ${String(f.pictures).padStart(5)} pictures, age shown p50 ${f.p50Ms.toFixed(0)} ms p95 ${f.p95Ms.toFixed(0)} ms max ${f.maxMs.toFixed(0)} ms` +
+          `${f.endedEarly ? "  THE SESSION ENDED EARLY" : ""}`,
+      );
+      costRow("host", `${side}: age of the pictures shown, p95`, f.p95Ms, "ms", "goal", THIN_GOAL_MS[rate], rate === 256 * 1024 ? "16–70 s" : undefined);
+      figureRow("host", `${side}: sessions ended before the run did`, f.endedEarly ? 1 : 0, "");
+    }
+  }
+}
+
+/**
+ * The virtual screen's cost at 1080 × 2400, 30/s with a moving scene: with a viewer that takes
+ * every picture, and with a paused one (granted nothing after its first).
+ */
+async function pausedCapture(): Promise<void> {
+  const cost = async (paused: boolean) => {
+    const screen = new VirtualScreen({ width: 1080, height: 2400, fps: 30, animate: true });
+    const subscription = screen.listen(() => {
+      if (!paused) queueMicrotask(() => subscription.grant(1));
+    }, undefined, { credit: 1 });
+    screen.start();
+    await new Promise((r) => setTimeout(r, 1000));
+    const before = process.cpuUsage();
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    const used = process.cpuUsage(before);
+    const share = (used.user + used.system) / 1000 / (performance.now() - started);
+    screen.close();
+    return share * 100;
+  };
+  const taking = await cost(false);
+  const paused = await cost(true);
+  console.log(`
+virtual screen 1080 × 2400 @ 30, moving: ${taking.toFixed(0)} % of a core with a viewer taking every picture, ${paused.toFixed(1)} % with a paused one`);
+  costRow("host", "virtual screen with a paused viewer, CPU", paused, "% of a core", "a viewer taking every picture", taking, "40–45 %");
+}
+
 /** A viewer stopped for STALL_MS while the host captures at the real rate, then let go. */
 async function stall(viaRelay: boolean, pictureBytes: number): Promise<StallFigures> {
   const relay = viaRelay ? child("relay") : null;
@@ -564,6 +686,8 @@ async function main(): Promise<void> {
     await memory(true);
   }
   if (!only || only === "stall") await stalls();
+  if (!only || only === "thin") await thinLinks();
+  if (!only || only === "capture") await pausedCapture();
 }
 
 async function speed(): Promise<void> {
@@ -615,6 +739,7 @@ const roles: Record<string, () => Promise<void>> = {
   "ws-receiver": () => wsReceiver(args[0], args[1]),
   viewer: () => viewer(args[0], args[1], args[2]),
   "stall-viewer": () => stallViewer(args[0], args[1], args[2]),
+  "thin-viewer": () => thinViewer(args[0], args[1], args[2]),
   relay: relayChild,
 };
 if (mode) {
