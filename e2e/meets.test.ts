@@ -115,6 +115,25 @@ describe("what a person meets", () => {
     await bReady();
   });
 
+  it("B's «نعم» and A's «تحقق» with B's password at the same moment: the session opens and shows B's screen", { timeout: STEP_MS }, async () => {
+    const password = ((await b.page.getByTestId("home-password").textContent()) ?? "").replace("كلمة مرور الدخول: ", "");
+    for (let round = 0; round < 3; round++) {
+      await bReady();
+      await typeAndConnect(a, await shownNumber(b));
+      await a.page.getByRole("textbox", { name: "كلمة المرور" }).fill(password);
+      await a.page.getByRole("button", { name: "تحقق" }).and(a.page.locator(":enabled")).waitFor();
+      await question().waitFor();
+      // Whichever comes first admits A; the password closes B's question, so B's click may find it gone.
+      const yes = question().getByRole("button", { name: "نعم" });
+      await Promise.all([a.page.getByRole("button", { name: "تحقق" }).click(), yes.click({ timeout: 5000 }).catch(() => {})]);
+      await a.page.getByTestId("session-page").waitFor();
+      await expect.poll(() => pictureBox(a.page), { timeout: WAIT_MS }).not.toBeNull();
+      if (round === 0) await shoot("meets-yes-and-password", a, b);
+      await a.page.getByRole("button", { name: "إنهاء" }).click();
+      await a.page.getByRole("status").filter({ hasText: /^انتهت الجلسة\.$/ }).waitFor();
+    }
+  });
+
   it("B's device killed mid-session: A says the connection was lost, not that the session ended", { timeout: STEP_MS }, async () => {
     await sessionFromA();
     bErrors.push(...b.errors);
