@@ -86,6 +86,41 @@ describe("every screen in every palette", () => {
     });
   }
 
+  it("B's card copies its number and password with a notice, and a new password alone lets A in", { timeout: STEP_MS }, async () => {
+    await b.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(b.page.url()).origin });
+    const password = async () => ((await b.page.getByTestId("home-password").textContent()) ?? "").replace("كلمة مرور الدخول: ", "");
+    const cardSays = (text: string) => b.page.getByTestId("home-card-notice").filter({ hasText: text }).waitFor();
+    await b.page.getByRole("button", { name: "نسخ الرقم" }).click();
+    await cardSays("نُسخ رقم الجهاز.");
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(b.device.id);
+    const old = await password();
+    await b.page.getByRole("button", { name: "نسخ كلمة المرور" }).click();
+    await cardSays("نُسخت كلمة المرور.");
+    expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(old);
+    expect(await b.page.getByText("تُكتب كلمة المرور كما تظهر تمامًا: الأحرف الكبيرة غير الصغيرة.").count()).toBe(1);
+
+    await b.page.getByRole("button", { name: "كلمة مرور جديدة" }).click();
+    await cardSays("كلمة مرور جديدة: هي وحدها تفتح هذا الجهاز من الآن.");
+    const renewed = await password();
+    expect(renewed).toMatch(/^[A-Z2-9]{8}$/);
+    expect(renewed).not.toBe(old);
+    await shoot("look-copied", a, b);
+
+    await a.page.getByTestId("home-target").fill(await shownNumber(b));
+    await a.page.getByRole("button", { name: "اتصال", exact: true }).click();
+    await question(b.page).waitFor();
+    const field = a.page.getByRole("textbox", { name: "كلمة المرور" });
+    await field.fill(old);
+    await a.page.getByRole("button", { name: "تحقق" }).click();
+    await a.page.getByRole("dialog").getByRole("status").filter({ hasText: "كلمة المرور غير صحيحة" }).waitFor();
+    await field.fill(renewed);
+    await a.page.getByRole("button", { name: "تحقق" }).click();
+    await a.page.getByTestId("session-page").waitFor();
+    await question(b.page).waitFor({ state: "detached" });
+    await a.page.getByRole("button", { name: "إنهاء" }).click();
+    await a.page.getByTestId("session-page").waitFor({ state: "detached" });
+  });
+
   it("threw no error on either page", () => {
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -42,6 +42,16 @@ export const HOME_CONNECTION_LOST = LINK_LOST;
 /** A number typed that is this device's own: it would only show its own screen back. */
 export const HOME_OWN_NUMBER = "هذا رقم جهازك أنت. اكتب رقم الجهاز الذي تريد الاتصال به.";
 export const OWN_ID_PREF_KEY = "ownId";
+export const HOME_COPY_NUMBER = "نسخ الرقم";
+export const HOME_COPY_PASSWORD = "نسخ كلمة المرور";
+export const HOME_NEW_PASSWORD = "كلمة مرور جديدة";
+/** The password is compared exactly, so a person reading it out says how it is written. */
+export const HOME_PASSWORD_CASE = "تُكتب كلمة المرور كما تظهر تمامًا: الأحرف الكبيرة غير الصغيرة.";
+export const HOME_NUMBER_COPIED = "نُسخ رقم الجهاز.";
+export const HOME_PASSWORD_COPIED = "نُسخت كلمة المرور.";
+export const HOME_COPY_FAILED = "تعذّر النسخ: المتصفح لا يسمح لهذه الصفحة بالكتابة في الحافظة.";
+export const HOME_PASSWORD_RENEWED = "كلمة مرور جديدة: هي وحدها تفتح هذا الجهاز من الآن.";
+export const HOME_PASSWORD_NOT_RENEWED = "تعذّر حفظ كلمة مرور جديدة، فبقيت الحالية.";
 /** The widest the home and settings cards grow, in CSS pixels. */
 export const DESK_CARD_MAX_WIDTH = 560;
 
@@ -60,6 +70,8 @@ export interface HomeHost {
   readonly live: boolean;
   readonly lanIp: string;
   start(relayUrl: string): Promise<void>;
+  /** Replaces the entry password; false when the old one stays. */
+  renewPassword?(): Promise<boolean>;
 }
 
 export interface HomePageProps {
@@ -112,6 +124,31 @@ function _card(children: ReactNode, testId?: string) {
   );
 }
 
+/** A small outlined button of the device card. */
+function CardButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onPress}
+      style={{
+        padding: "6px 12px",
+        border: `1px solid ${deskLine()}`,
+        borderRadius: 10,
+        background: "transparent",
+        color: deskText(),
+        font: "inherit",
+        fontSize: 13,
+        fontWeight: 700,
+        cursor: disabled ? "default" : "pointer",
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** Numbers and addresses keep their own left-to-right order inside the right-to-left lines. */
 function Ltr({ children, style }: { children: ReactNode; style?: React.CSSProperties }) {
   return (
@@ -129,6 +166,8 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
   const [targetFocused, setTargetFocused] = useState(false);
   const [ownId, setOwnId] = useState("");
   const [notice, setNotice] = useState("");
+  // What the last copy or renewal did, under the device card.
+  const [cardNotice, setCardNotice] = useState("");
   const targetFocus = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(false);
   const service = useRef<HomeHost | null>(null);
@@ -203,6 +242,22 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
   };
 
   const h = service.current;
+
+  const copy = async (text: string, done: string) => {
+    try {
+      const clipboard = platform().clipboard;
+      if (!clipboard || text === "") throw new Error("no clipboard");
+      await clipboard.writeText(text);
+      if (mounted.current) setCardNotice(done);
+    } catch {
+      if (mounted.current) setCardNotice(HOME_COPY_FAILED);
+    }
+  };
+
+  const renew = async () => {
+    const renewed = (await service.current?.renewPassword?.().catch(() => false)) ?? false;
+    if (mounted.current) setCardNotice(renewed ? HOME_PASSWORD_RENEWED : HOME_PASSWORD_NOT_RENEWED);
+  };
   const deviceId = h?.deviceId ?? "";
   const shownNumber = deviceId.length === DEVICE_NUMBER_DIGITS ? _pretty(deviceId) : _pretty(ownId);
   const dot = h?.live ? DOT_LIVE : h?.ready ? DOT_READY : deskMuted();
@@ -297,6 +352,17 @@ export function HomePage({ host, hostSide, preferences, defaultRelayUrl, openEnt
               {HOME_PASSWORD_LABEL}
               <Ltr style={{ fontWeight: 700 }}>{h?.password ?? ""}</Ltr>
             </div>
+            <div style={{ fontSize: 12, color: deskMuted(), marginTop: 2 }}>{HOME_PASSWORD_CASE}</div>
+            <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 8, marginTop: 10 }}>
+              <CardButton label={HOME_COPY_NUMBER} disabled={shownNumber === ""} onPress={() => void copy(shownNumber.replace(/ /g, ""), HOME_NUMBER_COPIED)} />
+              <CardButton label={HOME_COPY_PASSWORD} disabled={!h?.password} onPress={() => void copy(h?.password ?? "", HOME_PASSWORD_COPIED)} />
+              {h?.renewPassword && <CardButton label={HOME_NEW_PASSWORD} disabled={!h.password} onPress={() => void renew()} />}
+            </div>
+            {cardNotice !== "" && (
+              <div role="status" data-testid="home-card-notice" style={{ fontSize: 13, color: deskMuted(), marginTop: 8 }}>
+                {cardNotice}
+              </div>
+            )}
             {lanIp !== "" && (
               <div data-testid="home-ip" style={{ marginTop: 4 }}>
                 {HOME_IP_LABEL}

@@ -94,6 +94,23 @@ describe("start-up", () => {
     expect(notices).toBeGreaterThan(before);
   });
 
+  it("renews the password on request: only the new one admits; a store that refuses it keeps the old", async () => {
+    const r = rig();
+    await startRig(r);
+    let notices = 0;
+    r.host.changes.listen(() => notices++);
+    expect(await r.host.renewPassword()).toBe(true);
+    const renewed = r.host.password;
+    expect(renewed).not.toBe("ABCD2345");
+    expect(renewed).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{8}$/);
+    expect(r.credentials.values.get("hostPassword")).toBe(renewed);
+    expect([r.host._passwordOk("ABCD2345"), r.host._passwordOk(renewed), notices]).toEqual([false, true, 1]);
+
+    r.credentials.failing.add("write");
+    expect(await r.host.renewPassword()).toBe(false);
+    expect([r.host.password, r.credentials.values.get("hostPassword"), notices]).toEqual([renewed, renewed, 1]);
+  });
+
   it("takes its identity, stores ownId, shows the LAN address and registers with the relay", async () => {
     const r = rig();
     const seen: string[] = [];

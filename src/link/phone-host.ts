@@ -256,6 +256,29 @@ export class PhoneHost implements HostCore {
     }
   }
 
+  /**
+   * Replaces the entry password with a new one, at the user's wish (the home card's button): from
+   * then on only the new one admits. False, with the old one kept, while none is settled yet or
+   * when the store does not take the new one.
+   */
+  async renewPassword(): Promise<boolean> {
+    if (this._settling || this.password === "") return false;
+    this._settling = true;
+    try {
+      const next = this._newPassword();
+      const written = await this.ports.credentials.write(PASSWORD_KEY, next).then(
+        () => true,
+        () => false,
+      );
+      if (!written) return false;
+      this.password = next;
+      this._emit();
+      return true;
+    } finally {
+      this._settling = false;
+    }
+  }
+
   /** A new entry password: 8 characters drawn uniformly from an alphabet without I, O, 0 or 1. */
   _newPassword(): string {
     const bytes = this.ports.crypto.randomBytes(PASSWORD_LENGTH);

@@ -22,6 +22,8 @@ export const ENTRY_WRONG_PASSWORD = "كلمة المرور غير صحيحة. ب
 export const ENTRY_VERIFYING = "جارٍ التحقق من كلمة المرور…";
 export const ENTRY_NOT_YET = "انتظر اتصال الشاشة الأخرى أولاً، ثم اضغط تحقق.";
 export const ENTRY_PASSWORD_HINT = "كلمة المرور";
+/** The password is compared exactly; said under the field so a person types it as shown. */
+export const ENTRY_PASSWORD_CASE = "تُكتب كما تظهر على الجهاز الآخر: الأحرف الكبيرة غير الصغيرة.";
 export const ENTRY_VERIFY = "تحقق";
 export const ENTRY_CANCEL = "إلغاء";
 
@@ -193,6 +195,7 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
           inputRef={field}
           type="password"
           placeholder={ENTRY_PASSWORD_HINT}
+          helperText={ENTRY_PASSWORD_CASE}
           autoComplete="off"
           fullWidth
           onKeyDown={(event) => {
@@ -204,7 +207,7 @@ export function EntryAskDialog({ target, makeSession, preferences, defaultRelayU
           slotProps={{
             htmlInput: { dir: "ltr", "aria-label": ENTRY_PASSWORD_HINT, style: { textAlign: "center", color: deskText() } },
           }}
-          sx={{ "& .MuiInputBase-root": { bgcolor: deskField() } }}
+          sx={{ "& .MuiInputBase-root": { bgcolor: deskField() }, "& .MuiFormHelperText-root": { color: deskMuted(), textAlign: "center" } }}
         />
       )}
       {!ended && (
