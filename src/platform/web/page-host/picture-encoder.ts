@@ -1,7 +1,9 @@
 // Turns the captured screen's frames into JPEG pictures, off the page's thread: the newest frame
-// wins, one picture is encoded per credit the host grants, at most `maxFps` a second, and a frame
-// whose pixels equal the last picture's is dropped, so a still screen sends nothing. Shared by the
-// capture worker and the encoding bench.
+// wins, at most `maxFps` pictures a second, one sent per credit the host grants, and a frame whose
+// pixels equal the last picture's is dropped, so a still screen sends nothing. One picture is
+// encoded ahead while the host has no credit, so the next credit is answered at once instead of
+// after a whole encode (encoding and the link's round trip overlap); beyond that one, nothing is
+// encoded that the link has not asked for.
 
 /** A frame as the capture hands it over: a VideoFrame or an ImageBitmap (both closeable). */
 export type CapturedFrame = (VideoFrame | ImageBitmap) & { close(): void };
@@ -38,11 +40,14 @@ export class PictureEncoder {
   private newest: CapturedFrame | null = null;
   private credit = 0;
   private encoding = false;
-  private lastStart = -Infinity;
+  /** When the next encode may start: at most `maxFps` a second over time, late frames not counted twice. */
+  private nextDue = -Infinity;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
   private lastPixels: Uint32Array | null = null;
+  /** The picture encoded ahead, waiting for the next credit. */
+  private ready: EncodedPicture | null = null;
   private stopped = false;
 
   constructor(
@@ -62,6 +67,11 @@ export class PictureEncoder {
   /** The host may take `count` more pictures. */
   grant(count: number): void {
     this.credit += Math.max(0, Math.floor(count));
+    if (this.ready && this.credit > 0) {
+      const picture = this.ready;
+      this.ready = null;
+      this.send(picture);
+    }
     this.pump();
   }
 
@@ -70,17 +80,26 @@ export class PictureEncoder {
     this.lastPixels = null;
   }
 
+  private send(picture: EncodedPicture): void {
+    this.credit--;
+    this.onPicture(picture);
+  }
+
   stop(): void {
     this.stopped = true;
     this.newest?.close();
     this.newest = null;
+    this.ready = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
 
   private pump(): void {
-    if (this.stopped || this.encoding || this.timer || this.credit <= 0 || !this.newest) return;
-    const wait = this.lastStart + 1000 / this.options.maxFps - this.now();
+    // With credit, or with no picture encoded ahead yet.
+    if (this.stopped || this.encoding || this.timer || !this.newest || (this.credit <= 0 && this.ready)) return;
+    const period = 1000 / this.options.maxFps;
+    const now = this.now();
+    const wait = this.nextDue - now;
     if (wait > 0) {
       this.timer = setTimeout(() => {
         this.timer = null;
@@ -91,7 +110,9 @@ export class PictureEncoder {
     const frame = this.newest;
     this.newest = null;
     this.encoding = true;
-    this.lastStart = this.now();
+    // A frame that came a little late does not push every later one back: the schedule keeps its
+    // beat, and two pictures are never closer than half a period.
+    this.nextDue = this.nextDue === -Infinity ? now + period : Math.max(this.nextDue + period, now + period / 2);
     void this.encode(frame).finally(() => {
       frame.close();
       this.encoding = false;
@@ -114,11 +135,13 @@ export class PictureEncoder {
     const pixels = new Uint32Array(context.getImageData(0, 0, width, height).data.buffer);
     if (this.lastPixels && same(pixels, this.lastPixels)) return;
     this.lastPixels = pixels;
-    this.credit--;
     const blob = await this.canvas.convertToBlob({ type: "image/jpeg", quality: this.options.quality });
     const jpeg = await blob.arrayBuffer();
     if (this.stopped) return;
-    this.onPicture({ jpeg, width, height, encodeMs: this.now() - started });
+    const picture = { jpeg, width, height, encodeMs: this.now() - started };
+    // The newest picture wins: one encoded ahead replaces any older one still waiting.
+    if (this.credit > 0) this.send(picture);
+    else this.ready = picture;
   }
 }
 
