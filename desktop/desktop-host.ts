@@ -41,6 +41,8 @@ export interface DesktopHostIo {
   ask: AskCallback;
   /** A chat line from the viewer, as it came. */
   onChat: (text: string) => void;
+  /** What the host's user should read (the capture failing while the X server is there). */
+  log?: (line: string) => void;
   timeouts?: Partial<PhoneHostTimeouts>;
   lanPort?: number;
   discoveryPort?: number;
@@ -150,7 +152,10 @@ export async function runDesktopHost(options: DesktopHostOptions, io: DesktopHos
     capture.onFailure = (message) => {
       captureFailure = message;
       // FFmpeg ending on its own while the server is there: the screen cannot be grabbed.
-      display.sync().catch(() => {});
+      display.sync().then(
+        () => io.log?.(`the screen of ${options.display} cannot be captured: ${message.split("\n")[0]}`),
+        () => {},
+      );
     };
     await display.gone;
     return `the X server ${options.display} went away${captureFailure ? ` (${captureFailure.split("\n")[0]})` : ""}`;

@@ -134,6 +134,7 @@ async function main(): Promise<void> {
     running = await runDesktopHost(options, {
       ask: terminal.approver(options.approve),
       onChat: (text) => process.stdout.write(`${CHAT_PREFIX}${forLog(text)}\n`),
+      log: (line) => err(`desktop: ${line}`),
     });
   } catch (error) {
     err(`desktop: ${(error as Error).message}`);

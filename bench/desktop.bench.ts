@@ -1,0 +1,256 @@
+// Desktop host: a 1920 × 1080 Xvfb screen with a window moving across it, shared by `npm run
+// desktop` (its own process, FFmpeg its child) to the app's own viewer link on loopback.
+// - delivered pictures/s at 30/s asked, and screen change → viewer p50 (found from where the
+//   moving window stands in each picture), beside one frame time plus FFmpeg's encode time;
+// - the host's CPU per picture (Node and FFmpeg, with the X server's share) beside FFmpeg alone
+//   doing the same capture and encode into /dev/null;
+// - the other way to capture, the `x11` client's GetImage with sharp's JPEG encoder, the same way;
+// - bytes sent while the screen stays still, as a share of the same time while it moves;
+// - pointer packet sent → X event seen by the X client, p50 and p99.
+// QUOVIX_DESKTOP_BENCH_S sets each phase's seconds (default 60 for the still and moving minute).
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import sharp from "sharp";
+import x11 from "x11";
+import { captureArgs } from "../desktop/x-capture";
+import { LinkSession } from "../src/link/session";
+import { createNodePlatform } from "../src/platform/node";
+import { openTestWindow } from "../src/testing/x-test-client";
+import { startXvfb } from "../src/testing/xvfb";
+import { costRow, figureRow, rateRow } from "./report";
+
+const BENCH = "desktop";
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const FPS = 30;
+const QUALITY = 70;
+const PHASE_S = Number(process.env.QUOVIX_DESKTOP_BENCH_S ?? 60);
+const SHORT_S = Math.min(PHASE_S, 10);
+const HOST_IP = "127.0.0.170";
+const VIEWER_IP = "127.0.0.171";
+const BOX = 240;
+const BOX_Y = 420;
+const BOX_COLOUR = 0x20e040;
+const STEP_PX = 12;
+const TRAVEL = WIDTH - BOX;
+/** Clock ticks per second in /proc's CPU times (CLK_TCK on Linux). */
+const TICK = 100;
+
+/** CPU seconds a process has used so far (user + system), from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+};
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const xvfb = await startXvfb(WIDTH, HEIGHT);
+const xvfbPid = xvfb.process.pid!;
+// A bench that fails half way still ends what it started.
+const started: Array<{ kill(signal?: NodeJS.Signals): boolean }> = [xvfb.process];
+process.on("exit", () => {
+  for (const child of started) child.kill("SIGTERM");
+});
+const client = await openTestWindow(xvfb.display);
+const dataDir = mkdtempSync(join(tmpdir(), "quovix-desktop-bench-"));
+
+// The moving window: a green box stepped across the screen; each position's time is kept so a
+// picture tells when the screen it shows was made.
+const mover = await new Promise<{ X: any; wid: number }>((resolve, reject) =>
+  x11.createClient({ display: xvfb.display }, (error: Error | null, display: any) => {
+    if (error) return reject(error);
+    const X = display.client;
+    X.on("error", () => {});
+    const wid = X.AllocID();
+    X.CreateWindow(wid, display.screen[0].root, 0, BOX_Y, BOX, BOX, 0, 0, 0, 0, { backgroundPixel: BOX_COLOUR, overrideRedirect: 1 });
+    X.MapWindow(wid);
+    X.GetInputFocus(() => resolve({ X, wid }));
+  }),
+);
+const placedAt = new Map<number, number>();
+let step = 0;
+let moving: ReturnType<typeof setInterval> | null = null;
+function startMoving(): void {
+  moving = setInterval(() => {
+    step++;
+    const x = (step * STEP_PX) % TRAVEL;
+    mover.X.MoveWindow(mover.wid, x, BOX_Y);
+    mover.X.GetInputFocus(() => placedAt.set(x, now()));
+  }, 1000 / (2 * FPS));
+}
+function stopMoving(): void {
+  if (moving) clearInterval(moving);
+  moving = null;
+}
+
+/** Where the box's left edge is in a picture (decoded at a quarter of its size). */
+async function boxLeft(jpeg: Uint8Array): Promise<number | null> {
+  const { data, info } = await sharp(jpeg).resize({ width: WIDTH / 4 }).raw().toBuffer({ resolveWithObject: true });
+  const row = Math.round((BOX_Y + BOX / 2) / 4);
+  for (let x = 0; x < info.width; x++) {
+    const i = (row * info.width + x) * info.channels;
+    if (data[i + 1] > 180 && data[i] < 100 && data[i + 2] < 120) return x * 4;
+  }
+  return null;
+}
+
+async function ffmpegAlone(seconds: number): Promise<{ cpuPerPicture: number; pictures: number }> {
+  const args = captureArgs({ display: xvfb.display, fps: FPS, quality: QUALITY }).slice(0, -1);
+  const child = spawn("ffmpeg", [...args, "-stats_period", "0.1", "-progress", "pipe:2", "-y", "/dev/null"], { stdio: ["ignore", "ignore", "pipe"] });
+  started.unshift(child);
+  let frames = 0;
+  child.stderr.on("data", (chunk: Buffer) => {
+    for (const match of chunk.toString().matchAll(/frame=(\d+)/g)) frames = Number(match[1]);
+  });
+  await sleep(1500);
+  const f0 = frames;
+  const c0 = cpuSeconds(child.pid!) + cpuSeconds(xvfbPid);
+  await sleep(seconds * 1000);
+  const pictures = frames - f0;
+  const cpu = cpuSeconds(child.pid!) + cpuSeconds(xvfbPid) - c0;
+  child.kill("SIGTERM");
+  await new Promise((resolve) => child.once("exit", resolve));
+  return { cpuPerPicture: (cpu / pictures) * 1000, pictures };
+}
+
+async function x11AndSharp(seconds: number): Promise<{ cpuPerPicture: number; rate: number }> {
+  const X = await new Promise<any>((resolve, reject) =>
+    x11.createClient({ display: xvfb.display }, (error: Error | null, display: any) => (error ? reject(error) : resolve({ client: display.client, root: display.screen[0].root }))),
+  );
+  const grab = () => new Promise<Buffer>((resolve, reject) => X.client.GetImage(2, X.root, 0, 0, WIDTH, HEIGHT, 0xffffffff, (err: Error | null, image: any) => (err ? reject(err) : resolve(image.data))));
+  await grab();
+  const c0 = process.cpuUsage();
+  const x0 = cpuSeconds(xvfbPid);
+  const started = performance.now();
+  let pictures = 0;
+  while (performance.now() - started < seconds * 1000) {
+    const pixels = await grab();
+    await sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 4 } }).removeAlpha().jpeg({ quality: QUALITY }).toBuffer();
+    pictures++;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(c0);
+  const cpu = (used.user + used.system) / 1e6 + cpuSeconds(xvfbPid) - x0;
+  X.client.terminate();
+  return { cpuPerPicture: (cpu / pictures) * 1000, rate: pictures / elapsed };
+}
+
+// ---- capture alone, both ways, on the moving screen
+startMoving();
+const alone = await ffmpegAlone(SHORT_S);
+const other = await x11AndSharp(SHORT_S);
+console.log(`FFmpeg alone: ${(alone.pictures / SHORT_S).toFixed(1)} pictures/s, ${alone.cpuPerPicture.toFixed(1)} ms CPU per picture (with the X server's)`);
+console.log(`x11 GetImage + sharp: ${other.rate.toFixed(1)} pictures/s at most, ${other.cpuPerPicture.toFixed(1)} ms CPU per picture (with the X server's)`);
+costRow(BENCH, "x11 GetImage + sharp JPEG, CPU per 1920×1080 picture", other.cpuPerPicture, "ms", "FFmpeg x11grab + MJPEG", alone.cpuPerPicture);
+
+// ---- the desktop host with a viewer
+const host = spawn(
+  process.execPath,
+  ["--import", "tsx", "desktop/main.ts", "--display", xvfb.display, "--data", dataDir, "--ip", HOST_IP, "--approve", "yes", "--fps", String(FPS), "--quality", String(QUALITY)],
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+started.unshift(host);
+await new Promise<void>((resolve) => createInterface({ input: host.stdout! }).once("line", () => resolve()));
+const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir, settings: { relayUrl: "", broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" } });
+const session = new LinkSession("", "0123456789abcdef", { crypto: platform.crypto, tcp: platform.tcp, udp: platform.udp, webSocket: platform.webSocket, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP });
+let pictures = 0;
+let bytes = 0;
+const latencies: number[] = [];
+let measuring = false;
+let decoding = 0;
+session.video.listen((jpeg) => {
+  pictures++;
+  bytes += jpeg.length;
+  const arrived = now();
+  if (!measuring || decoding > 1) return;
+  decoding++;
+  void boxLeft(jpeg)
+    .then((left) => {
+      if (left === null) return;
+      // The nearest position a step put the box on (the quarter-size picture is 4 px coarse).
+      const x = Math.round(left / STEP_PX) * STEP_PX;
+      const placed = placedAt.get(x);
+      if (placed !== undefined && arrived - placed < 1000) latencies.push(arrived - placed);
+    })
+    .finally(() => decoding--);
+});
+await session.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
+await sleep(2000);
+const hostPids = () => [host.pid!, ...childrenOf(host.pid!)];
+
+async function phase(seconds: number): Promise<{ pictures: number; bytes: number; cpu: number }> {
+  const p0 = pictures;
+  const b0 = bytes;
+  const pids = hostPids();
+  const c0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) + cpuSeconds(xvfbPid);
+  await sleep(seconds * 1000);
+  const cpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) + cpuSeconds(xvfbPid) - c0;
+  return { pictures: pictures - p0, bytes: bytes - b0, cpu };
+}
+
+measuring = true;
+const moved = await phase(PHASE_S);
+measuring = false;
+const rate = moved.pictures / PHASE_S;
+const hostCpu = (moved.cpu / moved.pictures) * 1000;
+console.log(`moving: ${rate.toFixed(1)} pictures/s delivered of ${FPS}, ${(moved.bytes / moved.pictures / 1024).toFixed(0)} KB each, ${hostCpu.toFixed(1)} ms host CPU per picture (Node + FFmpeg + the X server's share)`);
+rateRow(BENCH, `1920×1080 moving window, delivered pictures/s (asked ${FPS})`, rate, "/s", "asked", FPS);
+costRow(BENCH, "host CPU per picture (Node + FFmpeg + X server)", hostCpu, "ms", "FFmpeg alone to /dev/null", alone.cpuPerPicture);
+const p50 = percentile(latencies, 50);
+const frameAndEncode = 1000 / FPS + alone.cpuPerPicture;
+console.log(`screen change → viewer: p50 ${p50.toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms over ${latencies.length} pictures (one frame time + encode: ${frameAndEncode.toFixed(1)} ms)`);
+costRow(BENCH, "screen change → viewer p50", p50, "ms", "one frame time + FFmpeg's encode", frameAndEncode);
+
+stopMoving();
+await sleep(1500);
+const still = await phase(PHASE_S);
+const idleShare = (100 * still.bytes) / moved.bytes;
+console.log(`still for ${PHASE_S} s: ${still.pictures} pictures, ${(still.bytes / 1024).toFixed(0)} KB (${idleShare.toFixed(2)} % of the same time moving)`);
+costRow(BENCH, `still screen's bytes over ${PHASE_S} s, % of the same time moving`, idleShare, "%", "target", 2);
+
+// ---- input: pointer packets sent → motion the X client sees
+const inputLatency: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const x = 100 + ((i * 37) % 1700);
+  // Above the box's rows: there the pointer is over the X client's own window.
+  const y = 50 + ((i * 53) % (BOX_Y - 100));
+  const from = client.events.length;
+  const sent = now();
+  session.pointer(0, 0, (x + 0.5) / WIDTH, (y + 0.5) / HEIGHT);
+  const seen = await client.waitFor((e) => e.kind === "motion" && e.x === x && e.y === y, from, 5000);
+  inputLatency.push(seen.at - sent);
+  await sleep(10);
+}
+console.log(`pointer sent → X event: p50 ${percentile(inputLatency, 50).toFixed(2)} ms, p99 ${percentile(inputLatency, 99).toFixed(2)} ms`);
+figureRow(BENCH, "pointer sent → X event seen, p50", percentile(inputLatency, 50), "ms");
+figureRow(BENCH, "pointer sent → X event seen, p99", percentile(inputLatency, 99), "ms");
+
+session.dispose();
+await platform.close();
+host.kill("SIGTERM");
+await new Promise((resolve) => host.once("exit", resolve));
+mover.X.terminate();
+client.close();
+await xvfb.stop();
+rmSync(dataDir, { recursive: true, force: true });
+process.exit(0);
