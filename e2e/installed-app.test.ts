@@ -60,6 +60,16 @@ beforeAll(async () => {
   await host.reachable;
   context = await launchChromiumProfile(join(top, "profile"), { viewport: PHONE_VIEWPORT, locale: "ar" });
   context.setDefaultTimeout(WAIT_MS);
+  // The browser's screen picker answers with a still canvas (the sharing card is a session too).
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getDisplayMedia = async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 640;
+      canvas.height = 360;
+      canvas.getContext("2d")!.fillRect(0, 0, 640, 360);
+      return canvas.captureStream(5);
+    };
+  });
   app = watch(context.pages()[0] ?? (await context.newPage()));
 }, STEP_MS);
 
@@ -130,6 +140,18 @@ describe("the app installed from the relay", () => {
     const card = second.getByTestId("app-update-card");
     await expect.poll(() => second.getByTestId("app-update-status").textContent(), { timeout: WAIT_MS }).toBe(`يتوفر الإصدار ${NEWER}.`);
     await shot(second, "2-offer");
+    // While this page shares its screen, the update waits for the session to end.
+    await second.getByRole("button", { name: "رجوع" }).click();
+    const share = second.getByTestId("home-share-card");
+    await share.getByRole("button", { name: "مشاركة هذه الشاشة" }).click();
+    await share.getByRole("button", { name: "إيقاف المشاركة" }).waitFor();
+    await second.getByRole("button", { name: "الإعدادات" }).click();
+    await card.getByText("يمكنك التحديث بعد انتهاء الجلسة الجارية.").waitFor();
+    expect(await card.getByRole("button", { name: "تحديث الآن" }).isDisabled()).toBe(true);
+    await second.getByRole("button", { name: "رجوع" }).click();
+    await share.getByRole("button", { name: "إيقاف المشاركة" }).click();
+    await share.getByRole("button", { name: "مشاركة هذه الشاشة" }).waitFor();
+    await second.getByRole("button", { name: "الإعدادات" }).click();
     await card.getByRole("button", { name: "تحديث الآن" }).click();
     // The page reloads into the new build: its own version is the offered one now.
     await second.getByTestId("home-page").waitFor();
