@@ -1,14 +1,16 @@
 // Who may use a device's bridge: only the person who started the device. The device prints its
 // URL with a one-time launch token in the fragment (a fragment never reaches a server, a proxy or a
-// log); the page trades it once for an HttpOnly, SameSite=Strict cookie whose value lives only in
-// this process, so it means nothing after a restart and no script, not even the page's own, can
-// read it. A program that merely fetches the page learns nothing it could use.
+// log); the page trades it once for a bridge key that it keeps in its own origin's session
+// storage and offers on the bridge's WebSocket. Origin storage is bound to scheme, host and port,
+// so a page that another local program serves on another port of 127.0.0.1 never sees it (a
+// cookie would have gone to every port). The key lives only in this process, so it means nothing
+// after a restart. A program that merely fetches the page learns nothing it could use.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** Launch tokens printed and not yet traded; older ones are forgotten past this. */
 export const MAX_OPEN_LAUNCH_TOKENS = 16;
-/** Cookies handed out by this launch (one per browser that opened a launch URL). */
-export const MAX_LAUNCH_COOKIES = 64;
+/** Keys handed out by this launch (one per page that opened a launch URL). */
+export const MAX_BRIDGE_KEYS = 64;
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
@@ -19,16 +21,6 @@ export function tokenMatches(given: string | null, token: string): boolean {
   return given !== null && timingSafeEqual(digest(given), digest(token));
 }
 
-/** The value of one cookie in a Cookie header, or null. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
 /** Adds to a bounded list, dropping the oldest entries past `max`. */
 function remember(list: string[], value: string, max: number): void {
   list.push(value);
@@ -37,13 +29,7 @@ function remember(list: string[], value: string, max: number): void {
 
 export class BridgeAccess {
   private readonly _launchTokens: string[] = [];
-  private readonly _cookies: string[] = [];
-
-  /**
-   * @param cookieName cookies are shared by every port of one host name, so each device names
-   * its own (several devices run side by side on 127.0.0.1).
-   */
-  constructor(readonly cookieName: string) {}
+  private readonly _keys: string[] = [];
 
   /** A new one-time launch token. */
   mintLaunchToken(): string {
@@ -52,29 +38,23 @@ export class BridgeAccess {
     return token;
   }
 
-  /** Trades a launch token for a cookie value; null when the token is unknown or already used. */
+  /** Trades a launch token for a bridge key; null when the token is unknown or already used. */
   trade(given: unknown): string | null {
     if (typeof given !== "string" || given.length > 256) return null;
     const index = this._launchTokens.findIndex((token) => tokenMatches(given, token));
     if (index < 0) return null;
     this._launchTokens.splice(index, 1);
-    const cookie = randomBytes(32).toString("hex");
-    remember(this._cookies, cookie, MAX_LAUNCH_COOKIES);
-    return cookie;
+    const key = randomBytes(32).toString("hex");
+    remember(this._keys, key, MAX_BRIDGE_KEYS);
+    return key;
   }
 
-  /** The Set-Cookie header for a traded cookie value. */
-  setCookieHeader(value: string): string {
-    return `${this.cookieName}=${value}; HttpOnly; SameSite=Strict; Path=/`;
-  }
-
-  /** Whether a request's Cookie header carries a cookie of this launch. */
-  admits(cookieHeader: string | undefined): boolean {
-    const given = readCookie(cookieHeader, this.cookieName);
-    if (given === null) return false;
+  /** Whether `given` is a key of this launch. */
+  admits(given: string | null | undefined): boolean {
+    if (typeof given !== "string" || given.length === 0 || given.length > 256) return false;
     let found = false;
     // Every entry is compared, so the time taken says nothing about which one matched.
-    for (const cookie of this._cookies) if (tokenMatches(given, cookie)) found = true;
+    for (const key of this._keys) if (tokenMatches(given, key)) found = true;
     return found;
   }
 }

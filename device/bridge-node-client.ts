@@ -1,9 +1,9 @@
 // Opens a device's bridge from Node as its served page would (tests, benchmarks, tools): reads the
 // settings from the page the device serves, trades the launch URL's one-time token for the bridge
-// cookie, then connects with the device's own origin and that cookie.
+// key, then connects with the device's own origin, offering that key.
 import WebSocket from "ws";
 import { BridgeConnection, createBridgePlatform, type BridgePorts, type BridgeSocketLike } from "../src/platform/bridge";
-import { DEVICE_SCRIPT_ID, LAUNCH_PATH } from "../src/platform/bridge/wire";
+import { bridgeProtocols, DEVICE_SCRIPT_ID, LAUNCH_PATH } from "../src/platform/bridge/wire";
 import { bridgeUrl, launchTokenOf, type DevicePageConfig } from "../src/platform/boot";
 
 /** The settings in a page the device served. */
@@ -19,7 +19,7 @@ export async function fetchPageConfig(deviceUrl: string): Promise<DevicePageConf
   return readPageConfig(await response.text());
 }
 
-/** Trades the token of a launch URL for the bridge cookie; the Cookie header to send with it. */
+/** Trades the token of a launch URL for the bridge key. */
 export async function tradeLaunchUrl(launchUrl: string): Promise<string> {
   const page = new URL(launchUrl);
   const token = launchTokenOf(page.hash);
@@ -29,9 +29,9 @@ export async function tradeLaunchUrl(launchUrl: string): Promise<string> {
     headers: { "content-type": "application/json", origin: page.origin },
     body: JSON.stringify({ token }),
   });
-  const cookie = response.headers.get("set-cookie");
-  if (response.status !== 204 || !cookie) throw new Error(`the device refused the launch token (${response.status})`);
-  return cookie.split(";")[0];
+  const key = response.status === 200 ? ((await response.json()) as { key?: unknown }).key : null;
+  if (typeof key !== "string") throw new Error(`the device refused the launch token (${response.status})`);
+  return key;
 }
 
 export interface NodeBridge {
@@ -40,20 +40,20 @@ export interface NodeBridge {
   config: DevicePageConfig;
   /** The WebSocket under the bridge (tests pause it to play a slow page). */
   socket: WebSocket;
-  /** The Cookie header this page was admitted with. */
-  cookie: string;
+  /** The bridge key this page was admitted with. */
+  key: string;
 }
 
-/** Opens the bridge from a launch URL (the device's `launchUrl()`), or with a cookie already traded. */
-export async function openNodeBridge(launchUrl: string, options: { timeoutMs?: number; cookie?: string } = {}): Promise<NodeBridge> {
+/** Opens the bridge from a launch URL (the device's `launchUrl()`), or with a key already traded. */
+export async function openNodeBridge(launchUrl: string, options: { timeoutMs?: number; key?: string } = {}): Promise<NodeBridge> {
   const page = new URL(launchUrl);
-  const cookie = options.cookie ?? (await tradeLaunchUrl(launchUrl));
+  const key = options.key ?? (await tradeLaunchUrl(launchUrl));
   const config = await fetchPageConfig(page.origin + "/");
   let socket: WebSocket | null = null;
   const factory = (url: string) => {
-    socket = new WebSocket(url, { origin: page.origin, headers: { cookie } });
+    socket = new WebSocket(url, bridgeProtocols(key), { origin: page.origin });
     return socket as unknown as BridgeSocketLike;
   };
   const connection = await BridgeConnection.open(bridgeUrl(page), factory, options.timeoutMs);
-  return { connection, ports: createBridgePlatform(connection), config, socket: socket!, cookie };
+  return { connection, ports: createBridgePlatform(connection), config, socket: socket!, key };
 }

@@ -2,8 +2,9 @@
 //
 // Only the person who started the device may use the bridge. Every request must name the device's
 // own address in Host (which stops DNS rebinding); the bridge upgrade must also come from the
-// device's own origin (which stops other sites) and carry this launch's cookie, which a page gets
-// only by trading the one-time token of the URL the device printed (`bridge-access.ts`). The page
+// device's own origin (which stops other sites) and offer this launch's bridge key, which a page
+// gets only by trading the one-time token of the URL the device printed and keeps in its own
+// origin's storage (`bridge-access.ts`); a cookie alone opens nothing. The page
 // itself carries no secret, so any local program may read it and gain nothing; it is never
 // cached, never framed, and runs only scripts of its own origin.
 // One page at a time holds the device, as one app runs on a phone: a second page is told it is
@@ -13,7 +14,15 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, BUSY_CLOSE_CODE, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "../src/platform/bridge/wire";
+import {
+  BRIDGE_KEY_HEADER,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BUSY_CLOSE_CODE,
+  DEVICE_SCRIPT_ID,
+  LAUNCH_FRAGMENT_KEY,
+  LAUNCH_PATH,
+} from "../src/platform/bridge/wire";
 import { answerClientErrors, createAppServing, limitTimes, oneAtATime, timeOptions } from "../src/platform/node/app-serving";
 import type { DeviceSettings } from "../src/platform/ports";
 import { BridgeAccess } from "./bridge-access";
@@ -91,6 +100,11 @@ export function injectDeviceConfig(html: string, settings: DeviceSettings): stri
   return html.includes("</head>") ? html.replace("</head>", `${tag}</head>`) : tag + html;
 }
 
+/** One header's text, whether it came once, several times or not at all. */
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(",") : (value ?? "");
+}
+
 /** The path of a request target; "" for one that does not parse (it then matches nothing). */
 function pathOf(target: string | undefined): string {
   try {
@@ -131,13 +145,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   });
 
   /**
-   * POST trades the launch token (JSON {"token": …}) for this launch's cookie; GET says whether
-   * the cookie the browser sent is one (204) or not (401), so a page can tell its user what to open.
+   * POST trades the launch token (JSON {"token": …}) for a bridge key ({"key": …}); GET says
+   * whether the key the page holds (in `BRIDGE_KEY_HEADER`) is this launch's (204) or not (401),
+   * so a page can tell its user what to open.
    */
   const serveLaunch = (request: IncomingMessage, response: ServerResponse) => {
     const plain = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" };
     if (request.method === "GET" || request.method === "HEAD") {
-      response.writeHead(access!.admits(request.headers.cookie) ? 204 : 401, plain).end();
+      response.writeHead(access!.admits(headerText(request.headers[BRIDGE_KEY_HEADER])) ? 204 : 401, plain).end();
       return;
     }
     if (request.method !== "POST") {
@@ -167,13 +182,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       try {
         token = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { token?: unknown } | null)?.token;
       } catch {}
-      const cookie = access!.trade(token);
-      if (cookie === null) {
+      const key = access!.trade(token);
+      if (key === null) {
         refuse(request, "unknown or used launch token");
         response.writeHead(403, plain).end("forbidden\n");
         return;
       }
-      response.writeHead(204, { ...plain, "set-cookie": access!.setCookieHeader(cookie) }).end();
+      const body = JSON.stringify({ key });
+      response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store", "content-length": Buffer.byteLength(body) }).end(body);
     });
     request.on("error", () => {});
   };
@@ -235,7 +251,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES, handleProtocols: () => BRIDGE_PROTOCOL });
+
+  /** Whether an upgrade offers the bridge's subprotocol together with a key of this launch. */
+  const offeredKey = (request: IncomingMessage): boolean => {
+    const offered = headerText(request.headers["sec-websocket-protocol"]).split(",").map((part) => part.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+    return offered.some((part) => part !== BRIDGE_PROTOCOL && access!.admits(part));
+  };
 
   const rejectUpgrade = (request: IncomingMessage, socket: Duplex, reason: string) => {
     refuse(request, reason);
@@ -254,7 +277,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     if (!allowedHosts().has(request.headers.host ?? "")) return rejectUpgrade(request, socket, "foreign Host");
     if (url.pathname !== BRIDGE_PATH) return rejectUpgrade(request, socket, "unknown path");
     if (!allowedOrigins().has(request.headers.origin ?? "")) return rejectUpgrade(request, socket, "foreign Origin");
-    if (!access!.admits(request.headers.cookie)) return rejectUpgrade(request, socket, "not this launch's page");
+    if (!offeredKey(request)) return rejectUpgrade(request, socket, "not this launch's page");
     wss.handleUpgrade(request, socket, head, (ws: WebSocket) => {
       if (session) {
         log("bridge: a second page was turned away while the app is open in another");
@@ -299,7 +322,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
   port = (server.address() as AddressInfo).port;
-  access = new BridgeAccess(`quovix_bridge_${port}`);
+  access = new BridgeAccess();
   const url = `http://${BRIDGE_HOST}:${port}/`;
   server.on("error", (error) => log(`bridge: server error: ${forLog(error.message)}`));
 

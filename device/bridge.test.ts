@@ -19,7 +19,7 @@ import {
   type DeviceSettings,
   type TcpSocket,
 } from "../src/platform/ports";
-import { BUSY_CLOSE_CODE } from "../src/platform/bridge/wire";
+import { BUSY_CLOSE_CODE, bridgeProtocols } from "../src/platform/bridge/wire";
 import { BridgeBusyError } from "../src/platform/bridge";
 import { injectDeviceConfig, startBridgeServer, type BridgeServer } from "./bridge-server";
 import type { BridgeServices } from "./bridge-session";
@@ -239,9 +239,9 @@ describe("the served page", () => {
 });
 
 describe("refusals", () => {
-  const tryUpgrade = (path: string, headers: Record<string, string>) =>
+  const tryUpgrade = (path: string, headers: Record<string, string>, protocols: string[] = []) =>
     new Promise<number | "open">((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { headers });
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, protocols, { headers });
       ws.on("open", () => {
         ws.close();
         resolve("open");
@@ -250,31 +250,33 @@ describe("refusals", () => {
       ws.on("error", () => {});
     });
 
-  it("turns away every upgrade without the device's Host, Origin and this launch's cookie, and logs it without a secret", async () => {
-    const { cookie } = await openPage();
+  it("turns away every upgrade without the device's Host, Origin and this launch's key, and logs it without a secret", async () => {
+    const { key } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
     await until(() => !server.busy);
     const origin = `http://127.0.0.1:${server.port}`;
     const host = `127.0.0.1:${server.port}`;
-    const [name, value] = cookie.split("=");
-    const cases: Array<[string, string, Record<string, string>]> = [
-      ["no cookie", "/bridge", { origin, host }],
-      ["wrong cookie", "/bridge", { origin, host, cookie: `${name}=${"0".repeat(64)}` }],
-      ["another device's cookie name", "/bridge", { origin, host, cookie: `quovix_bridge_1=${value}` }],
-      ["the old query token", `/bridge?token=${value}`, { origin, host }],
-      ["foreign Origin", "/bridge", { origin: "http://evil.example", host, cookie }],
-      ["no Origin", "/bridge", { host, cookie }],
-      ["foreign Host", "/bridge", { origin, host: `evil.example:${server.port}`, cookie }],
+    const offered = ["quovix-bridge", key];
+    const cases: Array<[string, string, Record<string, string>, string[]]> = [
+      ["no key", "/bridge", { origin, host }, ["quovix-bridge"]],
+      ["wrong key", "/bridge", { origin, host }, ["quovix-bridge", "0".repeat(64)]],
+      ["the key without the bridge's protocol", "/bridge", { origin, host }, [key]],
+      // What a cookie sent to every port of 127.0.0.1 would carry: it opens nothing.
+      ["the key as a cookie", "/bridge", { origin, host, cookie: `quovix_bridge_${server.port}=${key}` }, ["quovix-bridge"]],
+      ["the key in the query", `/bridge?key=${key}`, { origin, host }, ["quovix-bridge"]],
+      ["foreign Origin", "/bridge", { origin: "http://evil.example", host }, offered],
+      ["no Origin", "/bridge", { host }, offered],
+      ["foreign Host", "/bridge", { origin, host: `evil.example:${server.port}` }, offered],
     ];
-    for (const [reason, path, headers] of cases) {
-      expect([reason, await tryUpgrade(path, headers)]).toEqual([reason, 403]);
+    for (const [reason, path, headers, protocols] of cases) {
+      expect([reason, await tryUpgrade(path, headers, protocols)]).toEqual([reason, 403]);
     }
-    expect(await tryUpgrade("/bridge", { origin, host, cookie })).toBe("open");
-    expect(logged.join("\n")).not.toContain(value);
+    expect(await tryUpgrade("/bridge", { origin, host }, offered)).toBe("open");
+    expect(logged.join("\n")).not.toContain(key);
     expect(logged.filter((line) => line.includes("refused")).length).toBeGreaterThanOrEqual(cases.length);
   });
 
-  it("trades a launch token once, only from the device's own origin, for an HttpOnly SameSite=Strict cookie", async () => {
+  it("trades a launch token once, only from the device's own origin, for a key in the answer and no cookie", async () => {
     const trade = (token: unknown, origin = `http://127.0.0.1:${server.port}`) =>
       fetch(`${server.url}launch`, { method: "POST", headers: { "content-type": "application/json", origin }, body: JSON.stringify({ token }) });
     const launch = new URL(server.launchUrl());
@@ -282,9 +284,9 @@ describe("refusals", () => {
     expect(launch.origin + "/").toBe(server.url);
     expect((await trade(token, "http://evil.example")).status).toBe(403);
     const first = await trade(token);
-    expect(first.status).toBe(204);
-    const setCookie = first.headers.get("set-cookie") ?? "";
-    expect(setCookie).toMatch(new RegExp(`^quovix_bridge_${server.port}=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect([first.status, first.headers.get("set-cookie"), first.headers.get("cache-control")]).toEqual([200, null, "no-store"]);
+    const { key } = (await first.json()) as { key: string };
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
     for (const again of [token, "0".repeat(64), 42, null]) expect([again, (await trade(again)).status]).toEqual([again, 403]);
     // A trade's body may take up to 1024 bytes, and not one more.
     const padded = (bytes: number) => {
@@ -294,13 +296,13 @@ describe("refusals", () => {
     };
     const tradeBody = (body: string) =>
       fetch(`${server.url}launch`, { method: "POST", headers: { "content-type": "application/json", origin: `http://127.0.0.1:${server.port}` }, body });
-    expect([(await tradeBody(padded(1024))).status, (await tradeBody(padded(1025))).status]).toEqual([204, 413]);
-    const cookie = setCookie.split(";")[0];
-    expect((await fetch(`${server.url}launch`, { headers: { cookie } })).status).toBe(204);
+    expect([(await tradeBody(padded(1024))).status, (await tradeBody(padded(1025))).status]).toEqual([200, 413]);
+    expect((await fetch(`${server.url}launch`, { headers: { "x-quovix-bridge-key": key } })).status).toBe(204);
+    expect((await fetch(`${server.url}launch`, { headers: { cookie: `quovix_bridge_${server.port}=${key}` } })).status).toBe(401);
     expect((await fetch(`${server.url}launch`)).status).toBe(401);
     expect(logged.join("\n")).not.toContain(token);
-    // The traded cookie opens the bridge without any token.
-    const page = await openNodeBridge(server.url, { cookie });
+    // The traded key opens the bridge without any token.
+    const page = await openNodeBridge(server.url, { key });
     bridges.push(page);
     expect(await page.ports.interfaces.list()).toHaveLength(1);
   });
@@ -308,17 +310,15 @@ describe("refusals", () => {
   it("never lets connections that do not speak keep the page out: the oldest of them makes room, and heads get a few seconds", async () => {
     const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, maxConnections: 6, headersTimeoutMs: 300 });
     const silent = await Promise.all(
-      Array.from({ length: 6 }, () => new Promise<net.Socket & { gone: Promise<void> }>((resolve) => {
-        const socket = net.connect(quick.port, "127.0.0.1", () => resolve(Object.assign(socket, { gone })));
-        const gone = new Promise<void>((done) => socket.on("close", () => done()));
+      Array.from({ length: 6 }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(quick.port, "127.0.0.1", () => resolve(socket));
         socket.on("error", () => {});
       })),
     );
     // The page's requests still get in, every one of them, while the silent ones hold every place.
     for (let i = 0; i < 4; i += 1) expect((await fetch(quick.url)).status).toBe(200);
-    await silent[0].gone;
     // Those left are closed once their time for a head is up.
-    await Promise.all(silent.map((socket) => socket.gone));
+    await until(() => silent.every((socket) => socket.destroyed), 10_000);
     await quick.close();
   });
 
@@ -372,10 +372,10 @@ describe("refusals", () => {
 
 describe("bad input from the page", () => {
   it("gets an error reply or a quiet drop, and the bridge keeps working", async () => {
-    const { cookie } = await openPage();
+    const { key } = await openPage();
     bridges.splice(0).forEach((bridge) => bridge.connection.close());
     await until(() => !server.busy);
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: `http://127.0.0.1:${server.port}`, headers: { cookie } });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, bridgeProtocols(key), { origin: `http://127.0.0.1:${server.port}` });
     const replies = new Map<number, unknown>();
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -408,7 +408,7 @@ describe("one page at a time", () => {
   it("tells a second page the app is open elsewhere, and lets it in once the first has gone", async () => {
     const first = await openPage();
     await expect(openNodeBridge(server.launchUrl())).rejects.toBeInstanceOf(BridgeBusyError);
-    const raw = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { origin: `http://127.0.0.1:${server.port}`, headers: { cookie: first.cookie } });
+    const raw = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, bridgeProtocols(first.key), { origin: `http://127.0.0.1:${server.port}` });
     const code = await new Promise<number>((resolve) => raw.on("close", (c) => resolve(c)));
     expect(code).toBe(BUSY_CLOSE_CODE);
     first.connection.close();
@@ -447,8 +447,8 @@ describe("one page at a time", () => {
   it("cuts a page that keeps calling but never reads its replies, and frees the device", async () => {
     const flow = { sendHighBytes: 256 << 10, sendLowBytes: 64 << 10, stallTimeoutMs: 200, sendMaxBytes: 8 << 20 };
     const quick = await startBridgeServer({ port: 0, appDir, services, settings: SETTINGS, log: () => {}, pingIntervalMs: 0, flow });
-    const cookie = await tradeLaunchUrl(quick.launchUrl());
-    const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/bridge`, { origin: `http://127.0.0.1:${quick.port}`, headers: { cookie } });
+    const key = await tradeLaunchUrl(quick.launchUrl());
+    const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/bridge`, bridgeProtocols(key), { origin: `http://127.0.0.1:${quick.port}` });
     ws.on("error", () => {});
     await new Promise((resolve) => ws.once("message", resolve));
     ws.pause(); // reads nothing from here on

@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 describe("a device's page in the browser", () => {
-  it("trades the printed URL's token for a cookie the page cannot read, then reaches the device's interfaces", async () => {
+  it("trades the printed URL's token for a key of its own origin, no cookie, then reaches the device's interfaces", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     // The page without the app's script: this test trades the token and speaks the bridge itself.
@@ -46,8 +46,16 @@ describe("a device's page in the browser", () => {
     const token = new URL(url).hash.slice("#token=".length);
     const reply = await page.evaluate(async (token) => {
       const traded = await fetch("/launch", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ token }) });
-      if (traded.status !== 204 || document.cookie !== "" || document.getElementById("quovix-device")!.textContent!.includes(token)) return "leak";
-      const ws = new WebSocket(`ws://${location.host}/bridge`);
+      if (traded.status !== 200 || document.cookie !== "" || document.getElementById("quovix-device")!.textContent!.includes(token)) return "leak";
+      const { key } = (await traded.json()) as { key: string };
+      // Without the key the bridge stays shut.
+      const shut = await new Promise<boolean>((resolve) => {
+        const bare = new WebSocket(`ws://${location.host}/bridge`, ["quovix-bridge"]);
+        bare.onopen = () => resolve(false);
+        bare.onerror = () => resolve(true);
+      });
+      if (!shut) return "open without a key";
+      const ws = new WebSocket(`ws://${location.host}/bridge`, ["quovix-bridge", key]);
       const messages: unknown[] = [];
       await new Promise<void>((resolve, reject) => {
         ws.onmessage = (event) => {
@@ -81,9 +89,9 @@ describe("a device's page in the browser", () => {
     expect(blocked).toEqual([]);
     expect(device.busy).toBe(true);
 
-    // A page of the same browser holds the cookie already: the device's bare address is enough.
+    // Another tab opened from a printed URL of its own.
     const second = await context.newPage();
-    await second.goto(device.url);
+    await second.goto(deviceUrl(device));
     await second.getByRole("alert").waitFor({ timeout: 15_000 });
     expect(await second.getByRole("alert").textContent()).toBe(APP_OPEN_ELSEWHERE_MESSAGE);
     await second.screenshot({ path: "test-results/device-page-open-elsewhere.png" });

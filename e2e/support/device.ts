@@ -1,6 +1,6 @@
 // Opening a device's page as its user does: from the URL the device printed, whose one-time token
-// the page trades for the bridge cookie. Every browser context needs a URL of its own; pages of
-// one context share the cookie the first one got.
+// the page trades for the bridge key, kept in that tab's session storage (so across its reloads).
+// Every new tab needs a URL of its own.
 import type { BrowserContext, Page } from "playwright-core";
 
 /** Anything that prints launch URLs: a bridge server or a running device. */

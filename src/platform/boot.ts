@@ -1,10 +1,20 @@
 // Gives the page its platform before the first render: the device side's bridge when a device
 // served this page (it adds a JSON script with its settings), else only what the page has itself.
 // The page opened from the URL the device printed trades the one-time token in its fragment for
-// the bridge cookie first, and takes the token out of its address at once.
+// the bridge key first, and takes the token out of its address at once. The key stays in this
+// origin's session storage (bound to scheme, host and port, so no other local server's page can
+// read it) and is offered on the bridge's WebSocket.
 import { installPlatform } from "./current";
 import { BridgeBusyError, BridgeConnection, createBridgePlatform, type BridgeSocketFactory } from "./bridge";
-import { BRIDGE_PATH, DEVICE_SCRIPT_ID, LAUNCH_FRAGMENT_KEY, LAUNCH_PATH } from "./bridge/wire";
+import {
+  BRIDGE_KEY_HEADER,
+  BRIDGE_KEY_STORAGE,
+  BRIDGE_PATH,
+  bridgeProtocols,
+  DEVICE_SCRIPT_ID,
+  LAUNCH_FRAGMENT_KEY,
+  LAUNCH_PATH,
+} from "./bridge/wire";
 import type { DeviceSettings } from "./ports";
 import { servingRelayUrl } from "./relay-page";
 import { createWebPlatform } from "./web";
@@ -85,37 +95,47 @@ export function launchTokenOf(hash: string): string | null {
   return token ? token : null;
 }
 
-/** What the page needs of the browser to trade its token: `fetch` and its own address. */
+/** What the page needs of the browser to trade its token: `fetch`, its own address and its session storage. */
 export interface LaunchEnvironment {
-  fetch: (url: string, init?: RequestInit) => Promise<Pick<Response, "status">>;
+  fetch: (url: string, init?: RequestInit) => Promise<Pick<Response, "status" | "json">>;
   location: Pick<Location, "hash" | "pathname" | "search">;
   history: Pick<History, "replaceState">;
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
 /**
- * Trades the fragment's launch token for the bridge cookie, then takes the token out of the
- * address (and so out of the history and of any copy of the address). Resolves with whether the
- * page may use the bridge: a token already traded by this browser still leaves its cookie in force.
+ * Trades the fragment's launch token for the bridge key, kept in the session storage, then takes
+ * the token out of the address (and so out of the history and of any copy of the address).
+ * Resolves with the key when the device takes it (one traded earlier in this tab, across reloads,
+ * still counts), else null.
  */
-export async function tradeLaunchToken(env: LaunchEnvironment): Promise<boolean> {
+export async function tradeLaunchToken(env: LaunchEnvironment): Promise<string | null> {
   const token = launchTokenOf(env.location.hash);
   if (token !== null) {
     try {
       env.history.replaceState(null, "", env.location.pathname + env.location.search);
     } catch {}
     try {
-      await env.fetch(LAUNCH_PATH, {
+      const traded = await env.fetch(LAUNCH_PATH, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ token }),
-        credentials: "same-origin",
+        credentials: "omit",
       });
+      const key = traded.status === 200 ? ((await traded.json()) as { key?: unknown } | null)?.key : null;
+      if (typeof key === "string") env.storage.setItem(BRIDGE_KEY_STORAGE, key);
     } catch {}
   }
   try {
-    return (await env.fetch(LAUNCH_PATH, { credentials: "same-origin", cache: "no-store" })).status === 204;
+    const key = env.storage.getItem(BRIDGE_KEY_STORAGE);
+    if (!key) return null;
+    const answer = await env.fetch(LAUNCH_PATH, { headers: { [BRIDGE_KEY_HEADER]: key }, credentials: "omit", cache: "no-store" });
+    if (answer.status === 204) return key;
+    // A key of an earlier launch of the device: worth nothing now.
+    if (answer.status === 401) env.storage.removeItem(BRIDGE_KEY_STORAGE);
+    return null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -176,16 +196,22 @@ async function installFor(doc: Document, options: BootOptions): Promise<"bridge"
     installPlatform({ ...web, preferences: webPreferences(), settings: served ? { ...settings, relayUrl: served } : settings });
     return "web";
   }
-  const launch: LaunchEnvironment = options.launch ?? { fetch: (url, init) => fetch(url, init), location: doc.location, history: window.history };
+  const launch: LaunchEnvironment = options.launch ?? {
+    fetch: (url, init) => fetch(url, init),
+    location: doc.location,
+    history: window.history,
+    storage: window.sessionStorage,
+  };
   // Read before the trade, which takes the token out of the address.
   const cameWithToken = launchTokenOf(launch.location.hash) !== null;
-  if (!(await tradeLaunchToken(launch))) {
+  const key = await tradeLaunchToken(launch);
+  if (key === null) {
     // The app still starts with what the page has itself, under a notice that says what to do.
     showNotice(doc, cameWithToken ? LAUNCH_URL_USED_MESSAGE : OPEN_PRINTED_URL_MESSAGE, options.look);
     installPlatform({ ...web, preferences: webPreferences(), settings: config.settings });
     return "web";
   }
-  const factory: BridgeSocketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as never);
+  const factory: BridgeSocketFactory = options.socketFactory ?? ((url) => new WebSocket(url, bridgeProtocols(key)) as never);
   const url = bridgeUrl(doc.location);
   for (;;) {
     try {

@@ -41,8 +41,25 @@ const KINDS = new Set<number>(Object.values(Kind));
 export const BUSY_CLOSE_CODE = 4409;
 /** Path of the bridge WebSocket on the device's own origin. */
 export const BRIDGE_PATH = "/bridge";
-/** Path on the device's own origin where a page trades its launch token for the bridge cookie. */
+/**
+ * Path on the device's own origin where a page trades its launch token for the bridge key
+ * (POST, answered {"key": …}), and asks whether the key it holds is this launch's (GET with the
+ * key in `BRIDGE_KEY_HEADER`: 204 or 401).
+ */
 export const LAUNCH_PATH = "/launch";
+export const BRIDGE_KEY_HEADER = "x-quovix-bridge-key";
+/**
+ * The bridge WebSocket's subprotocol. The page offers it together with its key as a second one
+ * (`bridgeProtocols`); the device answers with this one alone.
+ */
+export const BRIDGE_PROTOCOL = "quovix-bridge";
+/** Where the page keeps its bridge key: its own origin's session storage, which no other port or tab can read. */
+export const BRIDGE_KEY_STORAGE = "quovix.bridge.key";
+
+/** The subprotocols a page offers on the bridge WebSocket: the bridge's own and its key. */
+export function bridgeProtocols(key: string): string[] {
+  return [BRIDGE_PROTOCOL, key];
+}
 /** Name of the launch token in the fragment of the URL the device prints. */
 export const LAUNCH_FRAGMENT_KEY = "token";
 /** Id of the JSON script element the device adds to the page it serves. */
