@@ -15,6 +15,7 @@ import { DIST_DIR, launchChromiumProfile } from "./support/browser";
 import { pictureBox, PHONE_VIEWPORT, SHOTS, STEP_MS, WAIT_MS } from "./support/desk";
 
 const NEWER = "1.0.99";
+const PHONE_AGENT = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
 const ROOT = join(import.meta.dirname, "..");
 
 let top: string;
@@ -90,17 +91,19 @@ const cachedUrls = (page: Page) =>
 
 describe("the app installed from the relay", () => {
   it("passes Chromium's installability check, and its worker keeps the shell of its own origin only", { timeout: STEP_MS }, async () => {
+    // The first page is a phone's (as long as this session lasts); the second stays a desktop's.
+    const cdp = await context.newCDPSession(app);
+    await cdp.send("Emulation.setUserAgentOverride", { userAgent: PHONE_AGENT });
     await app.goto(appPageUrl(relay!.url));
     await app.getByTestId("home-page").waitFor();
+    expect(await app.getByTestId("home-share-card").count()).toBe(0);
     await app.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const cdp = await context.newCDPSession(app);
     await expect
       .poll(async () => ((await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] }).installabilityErrors, { timeout: WAIT_MS })
       .toEqual([]);
     const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
     expect(manifest.url).toBe(`http://127.0.0.1:${port}/manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
-    await cdp.detach();
     await expect.poll(async () => (await cachedUrls(app)).length, { timeout: WAIT_MS }).toBeGreaterThan(10);
     const urls = await cachedUrls(app);
     expect(urls.every((url) => url.startsWith(`http://127.0.0.1:${port}/`))).toBe(true);
