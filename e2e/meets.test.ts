@@ -123,9 +123,11 @@ describe("what a person meets", () => {
       await a.page.getByRole("textbox", { name: "كلمة المرور" }).fill(password);
       await a.page.getByRole("button", { name: "تحقق" }).and(a.page.locator(":enabled")).waitFor();
       await question().waitFor();
-      // Whichever comes first admits A; the password closes B's question, so B's click may find it gone.
+      // Whichever comes first admits A and closes the other's dialog, so the other click may find
+      // its button gone; what counts is that the session opens.
+      const verify = a.page.getByRole("button", { name: "تحقق" });
       const yes = question().getByRole("button", { name: "نعم" });
-      await Promise.all([a.page.getByRole("button", { name: "تحقق" }).click(), yes.click({ timeout: 5000 }).catch(() => {})]);
+      await Promise.all([verify.click({ timeout: 5000 }).catch(() => {}), yes.click({ timeout: 5000 }).catch(() => {})]);
       await a.page.getByTestId("session-page").waitFor();
       await expect.poll(() => pictureBox(a.page), { timeout: WAIT_MS }).not.toBeNull();
       if (round === 0) await shoot("meets-yes-and-password", a, b);
