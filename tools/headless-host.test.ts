@@ -3,10 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startRelay } from "../relay/relay-server";
 import { LinkSession } from "../src/link/session";
 import { createNodePlatform } from "../src/platform/node";
+import { until } from "../src/testing/until";
 import { approver, parseHostArgs, runHeadlessHost } from "./headless-host";
 
 const RELAY_IP = "127.0.0.86";
@@ -91,6 +93,40 @@ describe("headless host", () => {
     while (pictures.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(pictures.length).toBeGreaterThanOrEqual(3);
     expect([pictures[0][0], pictures[0][1]]).toEqual([0xff, 0xd8]);
+  });
+
+  it("asks about a viewer whose name carries terminal escapes with the escapes shown, never obeyed", async () => {
+    const relay = await startRelay({ host: RELAY_IP, port: 0 });
+    cleanups.push(() => relay.close());
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let shown = "";
+    output.on("data", (chunk: Buffer) => (shown += chunk.toString()));
+    const running = await runHeadlessHost({ dataDir: tempDir(), ip: HOST_IP, relayUrl: relay.url, broadcastAddress: "127.255.255.255", approve: "yes" });
+    cleanups.push(() => running.close());
+    running.host.onAsk = approver("ask", { input, output, isTTY: true });
+    await running.reachable;
+    const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir: tempDir(), settings: running.platform.settings });
+    cleanups.push(() => platform.close());
+    const session = new LinkSession(relay.url, "0123456789abcdef", {
+      crypto: platform.crypto,
+      tcp: platform.tcp,
+      udp: platform.udp,
+      webSocket: platform.webSocket,
+      broadcastAddress: "127.255.255.255",
+      ownAddress: VIEWER_IP,
+    });
+    cleanups.push(() => session.dispose());
+    // Sets the title, clears the line, and draws a prompt already answered.
+    const forged = "\x1b]0;pwned\x07\x1b[2K\r[y/N] y / approved\n\x9b1A";
+    (session as unknown as { name: string }).name = forged;
+    const asking = session.connectAsking(HOST_IP, () => new Promise(() => {}), () => {}).catch(() => "refused");
+    await until(() => shown.includes("wants to see this screen"), 10_000);
+    input.write("n\n");
+    expect(await asking).toBe("refused");
+    expect(shown).toContain("\\x1b]0;pwned\\x07\\x1b[2K\\r[y/N] y / approved\\n\\x9b1A wants to see this screen.");
+    // eslint-disable-next-line no-control-regex -- no control character of the name reaches the terminal
+    expect(shown.split("wants to see")[0]).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
   });
 
   it("prints one JSON line with the id and password on stdout, and the password nowhere else", async () => {

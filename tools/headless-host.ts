@@ -4,6 +4,7 @@
 // device side's services. Once it can be reached it prints one JSON line {"id":…,"password":…} on
 // standard output — showing the entry password is its purpose, as the home screen's is — and
 // nothing else ever carries the password (status lines go to standard error without it).
+import { forLog } from "../device/log-text";
 import { isIPv4 } from "node:net";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -68,35 +69,48 @@ export function parseHostArgs(argv: string[]): HeadlessHostOptions {
   return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve, screen, animate };
 }
 
-/** Asks on the terminal; an admission that ends another way closes the prompt (answer no). */
-function terminalQuestion(): AskCallback {
+/** Where the host asks its questions: the process's own terminal unless a test gives another. */
+export interface Terminal {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+  isTTY: boolean;
+}
+
+const processTerminal = (): Terminal => ({ input: process.stdin, output: process.stderr, isTTY: process.stdin.isTTY === true });
+
+/**
+ * Asks on the terminal; an admission that ends another way closes the prompt (answer no). The
+ * viewer's name is outside text: its control characters are shown as escapes, so it cannot move
+ * the cursor, set the title or draw a prompt of its own.
+ */
+function terminalQuestion(terminal: Terminal): AskCallback {
   return (name, cancel) =>
     new Promise<boolean>((done) => {
-      if (!process.stdin.isTTY) {
+      if (!terminal.isTTY) {
         // Nobody at a terminal to answer: the question stays open, as on a phone whose user is away,
         // so a viewer can still come in with the entry password.
         cancel.addEventListener("abort", () => done(false), { once: true });
         return;
       }
-      const rl = createInterface({ input: process.stdin, output: process.stderr });
+      const rl = createInterface({ input: terminal.input, output: terminal.output });
       const finish = (yes: boolean) => {
         cancel.removeEventListener("abort", onCancel);
         rl.close();
         done(yes);
       };
       const onCancel = () => {
-        process.stderr.write("\n(the request ended)\n");
+        terminal.output.write("\n(the request ended)\n");
         finish(false);
       };
       cancel.addEventListener("abort", onCancel, { once: true });
-      rl.question(`${name} wants to see this screen. Allow? [y/N] `, (answer) => finish(/^y(es)?$/i.test(answer.trim())));
+      rl.question(`${forLog(name)} wants to see this screen. Allow? [y/N] `, (answer) => finish(/^y(es)?$/i.test(answer.trim())));
     });
 }
 
-export function approver(approve: Approve): AskCallback {
+export function approver(approve: Approve, terminal: Terminal = processTerminal()): AskCallback {
   if (approve === "yes") return async () => true;
   if (approve === "no") return async () => false;
-  return terminalQuestion();
+  return terminalQuestion(terminal);
 }
 
 export interface RunningHost {
@@ -159,7 +173,7 @@ async function main(): Promise<void> {
   try {
     options = parseHostArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    process.stderr.write(`${forLog((error as Error).message)}\n`);
     process.exit(2);
   }
   const running = await runHeadlessHost(options);
@@ -167,7 +181,7 @@ async function main(): Promise<void> {
   running.host.changes.listen(() => {
     if (running.host.status !== lastStatus) {
       lastStatus = running.host.status;
-      process.stderr.write(`host: ${lastStatus}\n`);
+      process.stderr.write(`host: ${forLog(lastStatus)}\n`);
     }
   });
   const shutdown = () => {
@@ -184,7 +198,7 @@ async function main(): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   main().catch((error) => {
-    process.stderr.write(`host failed: ${(error as Error).message}\n`);
+    process.stderr.write(`host failed: ${forLog((error as Error).message)}\n`);
     process.exit(1);
   });
 }
