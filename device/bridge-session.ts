@@ -630,8 +630,15 @@ export class BridgeSession {
             this._event(rid, "frozen");
           });
         route = routePictures(services.channels.events(options.channel), services.crypto ?? nodeCrypto, options, write, frozen);
+        (resource as Resource & { acked(count: number): void }).acked = (count) => route?.acked(count);
         this._add(rid, resource);
         return { rid };
+      },
+      "pictures.acked": async (args) => {
+        const resource = this._resources.get(int(args, "rid"));
+        const count = int(args, "count", 0, 0xffffffff);
+        if (resource && "acked" in resource) (resource as Resource & { acked(count: number): void }).acked(count);
+        return null;
       },
       "pictures.cancel": async (args) => {
         this._drop(int(args, "rid"));

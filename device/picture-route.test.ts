@@ -222,4 +222,35 @@ describe("pictures routed on the device", () => {
       vi.useRealTimers();
     }
   });
+
+  it("with a viewer that acknowledges, keeps at most two pictures unshown on their way, and one that stops acknowledging is frozen", async () => {
+    vi.useFakeTimers();
+    try {
+      const source = new Pictures();
+      let written = 0;
+      let frozen = 0;
+      const route = routePictures(source.channels.events("quovix_link/frames"), nodeCrypto, options(null, 5000), async () => void written++, () => frozen++);
+      route.acked(0);
+      const offer = async () => {
+        const taken = source.emit(picture(1, 10));
+        await vi.advanceTimersByTimeAsync(0);
+        return taken;
+      };
+      expect([await offer(), await offer(), await offer()]).toEqual([true, true, false]);
+      expect(written).toBe(2);
+      route.acked(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([await offer(), await offer()]).toEqual([true, false]);
+      route.acked(9); // more than were written counts as all of them
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await offer()).toBe(true);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(frozen).toBe(0);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(frozen).toBe(1);
+      expect(source.listening).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

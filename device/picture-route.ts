@@ -10,7 +10,12 @@ import type { CryptoPort, EventChannel, EventSubscription, PictureRouteOptions }
 
 export interface RunningPictureRoute {
   stop(): void;
+  /** The viewer's count of pictures shown (see `PictureRoute.acked`). */
+  acked(count: number): void;
 }
+
+/** Pictures an acknowledging viewer may have on their way and not yet shown, as the host keeps. */
+export const MAX_UNACKED_PICTURES = 2;
 
 export type PictureSealing = Pick<PictureRouteOptions, "packetType" | "key">;
 
@@ -82,15 +87,48 @@ export function routePictures(
   let tail: Promise<void> = Promise.resolve();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let subscription: EventSubscription | null = null;
+  // Acknowledgements, once the viewer sends them: pictures written, shown, and a grant held back.
+  let sent = 0;
+  let shown = 0;
+  let acking = false;
+  let owed = false;
+  let unshown: ReturnType<typeof setTimeout> | null = null;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
+    if (unshown) clearTimeout(unshown);
     void subscription?.cancel().catch(() => {});
   };
+  const freeze = () => {
+    if (stopped) return;
+    stop();
+    onFrozen();
+  };
+  /** While pictures wait to be shown, a viewer that acknowledges none of them for the limit is frozen. */
+  const watchShown = () => {
+    if (unshown) clearTimeout(unshown);
+    unshown = acking && sent > shown && !stopped ? setTimeout(freeze, options.handoverMs) : null;
+  };
   const next = () => {
-    if (!stopped) subscription?.grant(1);
+    if (stopped) return;
+    if (acking && sent - shown >= MAX_UNACKED_PICTURES) {
+      owed = true;
+      return;
+    }
+    subscription?.grant(1);
+  };
+  const acked = (count: number) => {
+    const now = Math.min(count, sent);
+    acking = true;
+    if (now <= shown) return;
+    shown = now;
+    watchShown();
+    if (owed && sent - shown < MAX_UNACKED_PICTURES) {
+      owed = false;
+      next();
+    }
   };
   subscription = source.listen(
     (event) => {
@@ -98,18 +136,17 @@ export function routePictures(
       // Anything but bytes is no picture; its credit comes back at once.
       if (!(event instanceof Uint8Array)) return queueMicrotask(next);
       // Counted from capture, so a picture held up behind earlier writes counts too.
-      const frozen = setTimeout(() => {
-        if (stopped) return;
-        stop();
-        onFrozen();
-      }, options.handoverMs);
+      const frozen = setTimeout(freeze, options.handoverMs);
       timers.add(frozen);
       // Sealed and written one after another, so pictures leave in the order they were taken.
       tail = tail
         .then(async () => {
           if (stopped) return;
           const pieces = await framePiecesOf(crypto, options, event);
-          if (!stopped) await write(pieces);
+          if (stopped) return;
+          sent++;
+          await write(pieces);
+          if (!unshown) watchShown();
         })
         .catch(() => {})
         .finally(() => {
@@ -122,7 +159,7 @@ export function routePictures(
     { credit: options.credit },
   );
   if (stopped) void subscription.cancel().catch(() => {});
-  return { stop };
+  return { stop, acked };
 }
 
 /** A frame's pieces as one buffer, for a connection that takes one (no copy when it is one already). */

@@ -284,6 +284,12 @@ export interface PictureRouteOptions {
 export interface PictureRoute {
   /** Stops taking and writing pictures; a write already under way still completes. */
   cancel(): Promise<void>;
+  /**
+   * The viewer's count of pictures shown so far. From the first, the route keeps at most two
+   * pictures unshown on their way, and a viewer that acknowledges none of those for `handoverMs`
+   * is frozen.
+   */
+  acked?(count: number): void;
 }
 
 export interface PictureRoutePort {

@@ -45,6 +45,8 @@ export class HostLink {
   queuedAtProgress = 0;
   /** When anything was last written to the connection. */
   sentAt = 0;
+  /** The platform writes this session's pictures: the viewer's acknowledgements go to it. */
+  routeAcked: ((count: number) => void) | null = null;
   /** The live session's watch: frozen viewer, beats. */
   watch: ReturnType<typeof setInterval> | null = null;
   /** Live packets are opened and acted on one at a time: the tail of that chain, and its length. */

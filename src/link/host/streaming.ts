@@ -149,6 +149,7 @@ export class Streaming {
 
   /** The viewer's count of pictures shown: the next picture may be taken once few enough are owed. */
   private _onPictureAck(link: HostLink, count: number): void {
+    if (link.routeAcked) return link.routeAcked(count);
     // A count beyond what was sent is a confused viewer's; it acknowledges no more than that.
     const acked = Math.min(count, link.picturesSent);
     link.acking = true;
@@ -240,6 +241,8 @@ export class Streaming {
       return subscription;
     }
     if (link.ended) await route.cancel().catch(() => {});
+    // The viewer's acknowledgements pace the route where the platform takes them.
+    link.routeAcked = route.acked ? (count) => route.acked?.(count) : null;
     // The platform paces the route itself: there is nothing to grant.
     return { cancel: () => route.cancel(), grant: () => {} };
   }

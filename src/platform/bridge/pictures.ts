@@ -55,6 +55,9 @@ export function createBridgePictureRoutes(bridge: BridgeConnection): PictureRout
           ended = true;
           await bridge.closeResource("pictures", "cancel", rid).catch(() => {});
         },
+        acked(count) {
+          if (!ended) bridge.call("pictures", "acked", { rid, count }).catch(() => {});
+        },
       };
     },
   };
