@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appPageUrl } from "../relay/app-server";
+import { expectAccessible } from "./support/axe";
 import { B, PHONE_VIEWPORT, pictureBox, SHOTS, shownNumber, startDeskHarness, STEP_MS, WAIT_MS, whitePixelsNear, type DeskHarness, type DevicePage } from "./support/desk";
 
 const LIVE = "الجلسة قائمة — الشاشة ظاهرة للطرف الآخر";
@@ -34,7 +35,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const shot = (step: string) => viewer.screenshot({ path: join(SHOTS, `any-browser-${step}.png`) });
+/** Saves what the browser shows and checks it with axe-core. */
+const shot = async (step: string) => {
+  await viewer.screenshot({ path: join(SHOTS, `any-browser-${step}.png`) });
+  await expectAccessible(viewer, `any browser, ${step}`);
+};
 
 async function connect(target: string): Promise<void> {
   await viewer.getByTestId("home-target").fill(target);

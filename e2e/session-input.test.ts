@@ -6,12 +6,19 @@ import { resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P, type HostConn, type ReceivedPacket } from "../src/testing/scripted-host";
+import { expectAccessible } from "./support/axe";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
 import { admit, openSession, scriptedDevice, startSessionHarness, type OpenSession, type SessionHarness } from "./support/session-harness";
 import { shotPixel, stageShot } from "./support/stage-shot";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
+
+/** Saves what the page shows under test-results/ and checks it with axe-core. */
+async function look(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+  await expectAccessible(page, name);
+}
 
 let harness: SessionHarness;
 let browser: Browser;
@@ -115,7 +122,7 @@ describe("pointer modes", () => {
       expect(p.wheel).toBe(0);
     }
     expect(await page.getByTestId("session-mode").textContent()).toBe("لمس مباشر");
-    await page.screenshot({ path: resolve(SHOTS, "session-touch.png") });
+    await look(page, "session-touch");
     await open.finish();
   });
 
@@ -168,7 +175,7 @@ describe("pointer modes", () => {
     await page.mouse.move(box.at(400, 300).x, box.at(400, 300).y, { steps: 6 });
     await page.mouse.up();
     await expect.poll(async () => near(await edge(), [14, 14, 14], 4)).toBe(true);
-    await page.screenshot({ path: resolve(SHOTS, "session-look-zoomed.png") });
+    await look(page, "session-look-zoomed");
     expect(await conn.quiet(300)).toBe(true);
     await open.finish();
   });
@@ -187,7 +194,7 @@ describe("pointer modes", () => {
     await touch(cdp, "touchStart", pair(40).slice(0, 1));
     await touch(cdp, "touchStart", pair(40));
     for (const d of [50, 60, 70, 80]) await touch(cdp, "touchMove", pair(d));
-    await page.screenshot({ path: resolve(SHOTS, "session-pinch.png") });
+    await look(page, "session-pinch");
     await touch(cdp, "touchEnd", pair(80).slice(0, 1));
     await touch(cdp, "touchEnd", []);
     expect(await page.getByTestId("session-zoom").textContent()).toBe("200٪");
@@ -201,7 +208,7 @@ describe("pointer modes", () => {
     const { page, conn } = open;
     await withPicture(open);
     await page.getByText("لوحة التحريك").waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "session-mouse-deck.png") });
+    await look(page, "session-mouse-deck");
     const pad = (await page.getByTestId("mouse-pad").boundingBox())!;
     await page.mouse.move(pad.x + 100, pad.y + 40);
     await page.mouse.down();
@@ -291,7 +298,7 @@ describe("a desktop page", () => {
     await page.mouse.move(middle.x, middle.y);
     await page.mouse.wheel(0, -200);
     await expect.poll(() => page.getByTestId("session-zoom").textContent()).toBe("120٪");
-    await page.screenshot({ path: resolve(SHOTS, "session-desktop.png") });
+    await look(page, "session-desktop");
     expect(await conn.quiet(200)).toBe(true);
     await open.finish();
   });
@@ -323,7 +330,7 @@ describe("the orb's menu", () => {
     const row = (await last.boundingBox())!;
     expect(row.y).toBeGreaterThanOrEqual(box.y);
     expect(row.y + row.height).toBeLessThanOrEqual(box.y + box.height);
-    await page.screenshot({ path: resolve(SHOTS, `session-menu-${Math.round(y * 100)}.png`) });
+    await look(page, `session-menu-${Math.round(y * 100)}`);
     await open.finish();
   });
 });
@@ -334,7 +341,7 @@ describe("keys, chat and clipboard", () => {
     const { page, conn } = open;
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
     await page.getByTestId("orb-menu").waitFor();
-    await page.screenshot({ path: resolve(SHOTS, "session-menu.png") });
+    await look(page, "session-menu");
     await page.getByRole("button", { name: "Esc", exact: true }).click();
     await page.getByRole("button", { name: "Ctrl+Alt+Del" }).click();
     const keys = await drain(conn);
@@ -370,7 +377,7 @@ describe("keys, chat and clipboard", () => {
     expect(await field.inputValue()).toBe("");
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
     await page.getByTestId("orb-menu").waitFor({ state: "detached" });
-    await page.screenshot({ path: resolve(SHOTS, "session-key-bar.png") });
+    await look(page, "session-key-bar");
     await open.finish();
   });
 
@@ -393,7 +400,7 @@ describe("keys, chat and clipboard", () => {
     await page.getByRole("status").filter({ hasText: "أُرسل نص الحافظة إلى الجهاز" }).waitFor();
     await page.getByText("أُرسل نص الحافظة.").waitFor();
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
-    await page.screenshot({ path: resolve(SHOTS, "session-chat.png") });
+    await look(page, "session-chat");
     await open.finish();
   });
   it("a blank chat message adds no line, and the clipboard without permission says why", async () => {
@@ -410,7 +417,7 @@ describe("keys, chat and clipboard", () => {
     await page.getByRole("button", { name: "الحافظة", exact: true }).click();
     await page.getByRole("status").filter({ hasText: "تعذّرت قراءة الحافظة: اسمح لهذه الصفحة بقراءة الحافظة من إعدادات المتصفح ثم أعد المحاولة." }).waitFor();
     await page.getByRole("button", { name: "أدوات الجلسة" }).click();
-    await page.screenshot({ path: resolve(SHOTS, "session-clipboard-denied.png") });
+    await look(page, "session-clipboard-denied");
     expect(await drain(conn)).toEqual([]);
     await open.finish();
   });
@@ -435,7 +442,7 @@ describe("a view-only link", () => {
     const chips = await menu.getByRole("button").allTextContents();
     expect(chips).toEqual(["إعادة الملاءمة", "تحريك الشاشة", "محادثة", "إنهاء"]);
     expect(await page.getByRole("switch", { name: "لوحة الكتابة" }).isDisabled()).toBe(true);
-    await page.screenshot({ path: resolve(SHOTS, "session-view-only.png") });
+    await look(page, "session-view-only");
     expect(await conn.quiet(300)).toBe(true);
     await open.finish();
   });
@@ -458,7 +465,7 @@ describe("the orb", () => {
     await orb.click();
     await first.page.getByRole("switch", { name: "مفاتيح الوصول" }).uncheck();
     expect(await first.page.getByRole("button", { name: "Ctrl+Alt+Del" }).count()).toBe(0);
-    await first.page.screenshot({ path: resolve(SHOTS, "session-orb-left.png") });
+    await look(first.page, "session-orb-left");
     // The next session on this device starts with the same place and choice.
     const page2 = await first.context.newPage();
     const { host, url } = await scriptedDevice(harness);

@@ -5,12 +5,19 @@ import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostPacket as P } from "../src/testing/scripted-host";
+import { expectAccessible } from "./support/axe";
 import { launchChromium } from "./support/browser";
 import { plainJpeg, type Rgb } from "./support/pictures";
 import { openSession, startSessionHarness, type SessionHarness } from "./support/session-harness";
 import { shotPixel, stageShot } from "./support/stage-shot";
 
 const SHOTS = resolve(import.meta.dirname, "..", "test-results");
+
+/** Saves what the page shows under test-results/ and checks it with axe-core. */
+async function look(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+  await expectAccessible(page, name);
+}
 
 let harness: SessionHarness;
 let browser: Browser;
@@ -44,7 +51,7 @@ describe("the session page", () => {
     await page.getByText("بانتظار الصورة…").waitFor();
     expect(await page.getByTestId("session-top").textContent()).toContain("QUOVIX DESK");
     expect(await page.getByTestId("session-zoom").textContent()).toBe("100٪");
-    await page.screenshot({ path: resolve(SHOTS, "session-waiting.png") });
+    await look(page, "session-waiting");
 
     await conn.send(P.picture, await plainJpeg(1080, 2400, [220, 40, 40]));
     await page.getByText("بانتظار الصورة…").waitFor({ state: "detached" });
@@ -55,7 +62,7 @@ describe("the session page", () => {
     const pictureWidth = (stage.height * 1080) / 2400;
     const band = (stage.width - pictureWidth) / 2;
     expect(near(await stagePixel(page, band / 2, mid.y), [14, 14, 14], 4)).toBe(true);
-    await page.screenshot({ path: resolve(SHOTS, "session-picture.png") });
+    await look(page, "session-picture");
 
     await conn.send(P.picture, await plainJpeg(1080, 2400, [40, 80, 220]));
     await expect.poll(() => stagePixel(page, mid.x, mid.y).then((c) => near(c, [40, 80, 220]))).toBe(true);
@@ -79,7 +86,7 @@ describe("the session page", () => {
     expect(near(await stagePixel(page, stage.width / 2, stage.height / 2), [220, 40, 40])).toBe(true);
     await page.getByTestId("session-silence").waitFor({ timeout: 5000 });
     expect(await page.getByTestId("session-silence").textContent()).toMatch(/^لا صورة منذ [234] ثانية$/);
-    await page.screenshot({ path: resolve(SHOTS, "session-silent.png") });
+    await look(page, "session-silent");
     await expect.poll(() => harnessPhase(page), { timeout: 8000 }).toBe("left");
     expect(await page.evaluate(() => (window as unknown as { harness: { link: { lostReason: string | null } } }).harness.link.lostReason)).toBe("انقطع الاتصال بالجهاز.");
     await open.finish();
