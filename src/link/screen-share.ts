@@ -16,6 +16,9 @@ export interface ShareChatLine {
   text: string;
 }
 
+/** Shown when this browser cannot keep the page's key pair, so it cannot host. */
+export const SHARE_FAILED = "تعذّر بدء المشاركة: هذا المتصفح لا يسمح للصفحة بحفظ مفتاحها.";
+
 /** What a viewer is told this host is called. */
 export const SHARING_BROWSER_NAME = "متصفح";
 
@@ -40,7 +43,7 @@ export class ScreenShare {
   capture: ScreenCapture | null = null;
   picking = false;
   chat: ShareChatLine[] = [];
-  /** Why the last start failed, in the user's words; "" when it did not. */
+  /** Why the last start failed, in the user's words (`SHARE_FAILED`); "" when it did not. */
   error = "";
   private hostUnlisten: (() => void) | null = null;
 
@@ -104,9 +107,10 @@ export class ScreenShare {
       this.hostUnlisten = host.changes.listen(() => this.changes.add());
       capture.onEnded(() => void this.stop());
       host.start(relayUrl).catch(() => {});
-    } catch (error) {
+    } catch {
+      // No key store (storage blocked, a private window that refuses it): nothing can be shared.
       capture.stop();
-      this.error = error instanceof Error ? error.message : String(error);
+      this.error = SHARE_FAILED;
     } finally {
       this.picking = false;
       this.changes.add();
