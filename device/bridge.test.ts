@@ -261,6 +261,10 @@ describe("refusals", () => {
       ["no key", "/bridge", { origin, host }, ["quovix-bridge"]],
       ["wrong key", "/bridge", { origin, host }, ["quovix-bridge", "0".repeat(64)]],
       ["the key without the bridge's protocol", "/bridge", { origin, host }, [key]],
+      // Each is matched whole: a name or a key that only starts like the right one is another.
+      ["a protocol that only starts like the bridge's", "/bridge", { origin, host }, ["quovix-bridge-2", key]],
+      ["the key with a character more", "/bridge", { origin, host }, ["quovix-bridge", `${key}0`]],
+      ["the key cut short", "/bridge", { origin, host }, ["quovix-bridge", key.slice(0, -1)]],
       // What a cookie sent to every port of 127.0.0.1 would carry: it opens nothing.
       ["the key as a cookie", "/bridge", { origin, host, cookie: `quovix_bridge_${server.port}=${key}` }, ["quovix-bridge"]],
       ["the key in the query", `/bridge?key=${key}`, { origin, host }, ["quovix-bridge"]],
@@ -313,6 +317,9 @@ describe("refusals", () => {
       Array.from({ length: 6 }, () => new Promise<net.Socket>((resolve) => {
         const socket = net.connect(quick.port, "127.0.0.1", () => resolve(socket));
         socket.on("error", () => {});
+        // They send nothing, but read what they are told: a close that comes after a 408 is then
+        // heard as the end it is, not only when it happens to come as a reset.
+        socket.resume();
       })),
     );
     // The page's requests still get in, every one of them, while the silent ones hold every place.
