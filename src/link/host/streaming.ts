@@ -171,12 +171,15 @@ export class Streaming {
     link.frameSubscription = video;
     if (this.host.frameSubscription === pictures) this.host.frameSubscription = video;
     link.grantOwed = false;
+    // The video paces itself: pictures still unacknowledged are owed nothing more.
+    link.picturesAcked = link.picturesSent;
+    link.grantOnAck = null;
   }
 
   /**
    * One captured picture: queued behind every packet made before it, sealed and written to the
-   * link's connection, then the next one is granted. Not taken within the hand-over limit, the
-   * viewer counts as frozen.
+   * link's connection, then the next one is granted (for an acknowledging viewer, once few enough
+   * are unshown). Whether the viewer is frozen is the session's watch to judge.
    */
   private _onPicture(link: HostLink, subscription: () => EventSubscription | null, jpeg: Uint8Array): void {
     this._enqueueWrite(async () => {
