@@ -1,6 +1,7 @@
 // Whole sessions between the real viewer (LinkSession) and the real host on loopback sockets, over
 // the LAN and through the real relay.
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -180,6 +181,35 @@ describe("over the LAN", () => {
     const t = typist([]);
     await session.connectAsking(host.deviceId, t.askPassword, t.onWaiting);
     expect(host.live).toBe(true);
+  });
+
+  it("never refuses a viewer for connections that have not spoken, and drops them within seconds", async () => {
+    const { host } = await hostUp(null);
+    // Five connections that never answer `hello`: four addresses, one of them twice.
+    const silent = await Promise.all(
+      ["127.0.0.191", "127.0.0.192", "127.0.0.193", "127.0.0.194", "127.0.0.194"].map(
+        (localAddress) =>
+          new Promise<Socket & { gone: boolean }>((resolve) => {
+            const socket = Object.assign(connectTcp({ host: HOST_IP, port: LAN_TCP_PORT, localAddress }, () => resolve(socket)), { gone: false });
+            socket.on("error", () => {});
+            socket.on("close", () => (socket.gone = true));
+            socket.resume();
+          }),
+      ),
+    );
+    cleanups.push(() => silent.forEach((socket) => socket.destroy()));
+    // The same address keeps one waiting connection, the first of the two goes.
+    await until(() => silent[3].gone, 5000);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const session = viewer(null);
+      const t = typist([host.password]);
+      await session.connectAsking(HOST_IP, t.askPassword, t.onWaiting);
+      expect(host.live).toBe(true);
+      session.dispose();
+      await until(() => !host.live);
+    }
+    // A connection that says nothing has a few seconds, not twenty.
+    await until(() => silent.every((socket) => socket.gone), 8000);
   });
 
   it("refuses on the user's no, and refuses a second viewer as busy", async () => {

@@ -28,11 +28,11 @@ describe("start-up", () => {
       HOST_NAME: "هاتف",
     });
     expect(rig().host.status).toBe(STATUS_PREPARING);
-    // 20 s for the first ask on a LAN connection (and for "bridged" after "ready"), 180 s for each
+    // 5 s for the first ask on a LAN connection, 20 s for "bridged" after "ready", 180 s for each
     // packet of a relay admission, 3 s between relay connections, 12 s to open one, 30 s for a
     // picture to be taken before the viewer counts as frozen, 3 s before storing a password again.
     expect(DEFAULT_HOST_TIMEOUTS).toEqual({
-      lanFirstPacketMs: 20_000,
+      lanFirstPacketMs: 5000,
       bridgedMs: 20_000,
       admissionPacketMs: 180_000,
       relayRetryMs: 3000,
@@ -248,20 +248,23 @@ describe("one slot for both sides", () => {
     expect(r.host.status).toBe(STATUS_LIVE);
   });
 
-  it("a LAN connection that never asks holds no slot: the relay and other LAN viewers get in, up to a bound of such idlers", async () => {
+  it("a LAN connection that never asks holds no slot: the relay and other LAN viewers get in, the oldest idlers making room", async () => {
     const r = rig({ lanFirstPacketMs: 5000 });
     await startRig(r);
-    const idle = Array.from({ length: 3 }, () => r.tcp.dial()); // with the last below, the 4 idlers the host waits for
+    const idle = ["10.0.0.1", "10.0.0.2", "10.0.0.3"].map((address) => r.tcp.dial(address)); // with the last below, the 4 idlers the host waits for
     const relay = r.ws.last;
     relay.secret("ABCD2345", newKey(), false);
     await until(() => relay.ops().includes("ready"));
-    const last = r.tcp.dial(); // the last idler the host waits for
-    const turnedAway = r.tcp.dial();
-    await until(() => turnedAway.closed);
-    expect(await turnedAway.types()).toEqual([T.refused]);
+    const last = r.tcp.dial("10.0.0.4"); // the last idler the host waits for
+    // One more is never refused for them: the oldest idler goes, and one address keeps one idler.
+    const newcomer = r.tcp.dial("10.0.0.5");
+    await until(() => idle[0].closed);
+    const again = r.tcp.dial("10.0.0.2");
+    await until(() => idle[1].closed);
     relay.text({ op: "bridged" });
     await until(() => r.host.live);
-    expect(idle.concat(last).some((viewer) => viewer.closed)).toBe(false);
+    expect([idle[2], last, newcomer, again].some((viewer) => viewer.closed)).toBe(false);
+    expect(await newcomer.types()).toEqual([T.hello]);
     // Once live, an idler's ask finds the slot taken: it is told busy, under its own key.
     await last.ask("ABCD2345", newKey(), { ask: false });
     await until(() => last.closed);

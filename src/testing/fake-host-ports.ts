@@ -288,15 +288,15 @@ export class FakeTcp implements TcpPort {
     return { address: "0.0.0.0", port: 59321, close: async () => void (this.onConnection = null) };
   }
 
-  /** A viewer connects; returns its end. */
-  dial(): FakeViewerSocket {
+  /** A viewer connects (from `remoteAddress`); returns its end. */
+  dial(remoteAddress = "127.0.0.1"): FakeViewerSocket {
     const viewer = new FakeViewerSocket();
     const pending: Uint8Array[] = [];
     const held: Uint8Array[] = [];
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const tcp = this;
     const host: TcpSocket = {
-      remoteAddress: "127.0.0.1",
+      remoteAddress,
       remotePort: 40000,
       get bufferedAmount() {
         return viewer.held?.queued ?? 0;

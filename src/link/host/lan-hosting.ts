@@ -18,6 +18,12 @@ export const MAX_WAITING_LAN_VIEWERS = 4;
 class Timeout extends Error {}
 
 export class LanHosting {
+  /**
+   * Connections that have not yet sent their first packet, oldest first. They are the ones to go
+   * when a newcomer needs room, and each address keeps one of them at most.
+   */
+  private readonly _silent = new Set<HostLink>();
+
   constructor(private readonly host: HostCore) {}
 
   /** Opens the LAN server and the discovery responder; sets `lanIp`, `ready` and `status`. */
@@ -84,6 +90,13 @@ export class LanHosting {
    */
   async _onLanClient(socket: TcpSocket): Promise<void> {
     const host = this.host;
+    // Connections that have said nothing never keep a viewer out: the same address's earlier
+    // one goes, and when every place is taken the oldest of them makes room.
+    for (const waiting of this._silent) if (waiting.socket?.remoteAddress === socket.remoteAddress) this._endLanSession(waiting);
+    if (!host._slot && host._lanLinks.size >= MAX_WAITING_LAN_VIEWERS) {
+      const oldest = this._silent.values().next().value;
+      if (oldest) this._endLanSession(oldest);
+    }
     if (host._slot || host._lanLinks.size >= MAX_WAITING_LAN_VIEWERS) {
       // Busy: this connection is never taken, so the held one is left alone.
       await this._writeSocket(socket, wire.PacketType.refused, wire.refusedPayload("busy"), null, false).catch(() => {});
@@ -92,6 +105,7 @@ export class LanHosting {
     }
     const link = new HostLink("lan", socket, null);
     host._lanLinks.set(socket, link);
+    this._silent.add(link);
     socket.setHandlers({
       onData: (bytes) => this._onLanBytes(bytes, link),
       onClose: () => this._endLanSession(link),
@@ -99,6 +113,7 @@ export class LanHosting {
     try {
       await this._writeSocket(socket, wire.PacketType.hello, host._desktop?.helloPayload(host.publicKey) ?? wire.helloPayload(host.publicKey), null, false);
       const first = await this._firstLanPacket(link);
+      this._silent.delete(link);
       if (link.ended || !first) return;
       if (first[0] === wire.PacketType.end) return this._endLanSession(link);
       if (first[0] !== wire.PacketType.ask) return await this._rejectLan(socket, "denied");
@@ -232,6 +247,7 @@ export class LanHosting {
     const host = this.host;
     if (!link || link.side !== "lan") return;
     const wasLive = link.live;
+    this._silent.delete(link);
     if (!link.end()) return;
     if (link.socket && host._lanLinks.get(link.socket) === link) host._lanLinks.delete(link.socket);
     if (host._slot !== link && host._lanLink !== link) {

@@ -72,11 +72,17 @@ export interface PhoneHostTimeouts {
   beatMs: number;
 }
 
+/**
+ * A LAN viewer answers `hello` with its `ask` at once (it asks for the password later, inside the
+ * exchange), so a connection silent this long is no viewer.
+ */
+export const LAN_FIRST_PACKET_TIMEOUT_MS = 5000;
+
 /** How long one picture may wait for its connection before the viewer counts as frozen. */
 export const PICTURE_HANDOVER_TIMEOUT_MS = 30_000;
 
 export const DEFAULT_HOST_TIMEOUTS: PhoneHostTimeouts = {
-  lanFirstPacketMs: FIRST_ASK_TIMEOUT_MS,
+  lanFirstPacketMs: LAN_FIRST_PACKET_TIMEOUT_MS,
   bridgedMs: FIRST_ASK_TIMEOUT_MS,
   admissionPacketMs: HOST_ADMISSION_PACKET_TIMEOUT_MS,
   relayRetryMs: RELAY_RETRY_PAUSE_MS,
