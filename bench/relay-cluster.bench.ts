@@ -1,7 +1,8 @@
 // The relay as a cluster: pictures/s and latency of 200 KB messages over 50 bridged sessions on
 // one node, on three nodes with every session crossing nodes, on three nodes with each session on
 // its host's node, and through HAProxy in front of three nodes, beside a bare `ws` forwarder in
-// the same run. Every server (Redis, each node, HAProxy) is its own process on loopback; so are
+// the same run; and one session at full speed through HAProxy beside one node, for the latency
+// that buffers along the way add. Every server (Redis, each node, HAProxy) is its own process on loopback; so are
 // the clients. CPU per picture is the nodes' own processor time over the pictures delivered.
 import { randomBytes, randomInt } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +17,7 @@ const IN_FLIGHT = 8;
 const CLIENT_PROCESSES = 8;
 const BARE_HOST = "127.0.0.14";
 const CLOCK_TICKS_PER_S = 100;
+const PACED_ROUNDS = 5;
 
 /** User and system time of a process so far, in milliseconds (Linux). */
 function cpuMs(pid: number): number {
@@ -87,6 +89,24 @@ async function main(): Promise<void> {
     const haproxy = await startHaproxy({ dir: join(dir, "haproxy"), nodes: three.map((n) => `127.0.0.1:${n.port}`) });
     services.push(haproxy);
     const balanced = await measure(three, plan(SESSIONS, () => haproxy.url, () => haproxy.url, 6000), IN_FLIGHT);
+    // One session at full speed, its host paced by its own socket as a real host is: where bytes
+    // wait along the way shows as latency. On one node as on a single relay, and through HAProxy
+    // (where host and viewer usually land on different nodes), in alternating rounds.
+    const pacedOne: Figures[] = [];
+    const pacedBalanced: Figures[] = [];
+    for (let round = 0; round < PACED_ROUNDS; round++) {
+      pacedOne.push(await runLoad(plan(1, () => three[0].url, () => three[0].url, 7000 + round), 0, 1));
+      pacedBalanced.push(await runLoad(plan(1, () => haproxy.url, () => haproxy.url, 7100 + round), 0, 1));
+    }
+    const median = (all: Figures[], pick: (f: Figures) => number) => all.map(pick).sort((a, b) => a - b)[Math.floor(all.length / 2)];
+    const fullSpeed = (all: Figures[]): Figures => ({
+      perSecond: median(all, (f) => f.perSecond),
+      mbPerSecond: median(all, (f) => f.mbPerSecond),
+      p50Ms: median(all, (f) => f.p50Ms),
+      p99Ms: median(all, (f) => f.p99Ms),
+    });
+    const fullOne = fullSpeed(pacedOne);
+    const fullBalanced = fullSpeed(pacedBalanced);
 
     const show = (name: string, m: Measured) => console.log(`${figuresLine(name, m)}   ${m.cpuMsPerPicture.toFixed(3)} CPU ms/picture`);
     show("one node", one);
@@ -95,6 +115,9 @@ async function main(): Promise<void> {
     show("three nodes behind HAProxy", balanced);
     show("one session, one in flight, one node", oneLatency);
     show("one session, one in flight, crossing", crossingLatency);
+    console.log(figuresLine(`one session at full speed, one node (median of ${PACED_ROUNDS})`, fullOne));
+    console.log(figuresLine(`one session at full speed, through HAProxy (median of ${PACED_ROUNDS})`, fullBalanced));
+    console.log(`  full speed through HAProxy / one node: p50 ×${(fullBalanced.p50Ms / fullOne.p50Ms).toFixed(2)}, pictures/s ${(fullBalanced.perSecond / fullOne.perSecond).toFixed(2)}`);
     console.log(
       `  crossing / same node (three nodes): throughput ${(crossing.perSecond / spread.perSecond).toFixed(2)}, ` +
         `p99 ×${(crossing.p99Ms / spread.p99Ms).toFixed(2)}, CPU per picture ×${(crossing.cpuMsPerPicture / spread.cpuMsPerPicture).toFixed(2)}; ` +
@@ -114,6 +137,8 @@ async function main(): Promise<void> {
     rateRow(B, `${label} through HAProxy, pictures/s`, balanced.perSecond, "/s", "bare ws forwarder", bareFigures.perSecond);
     costRow(B, `${label} through HAProxy, p99 latency`, balanced.p99Ms, "ms", "bare ws forwarder", bareFigures.p99Ms);
     figureRow(B, `${label} through HAProxy, CPU per picture on the nodes`, balanced.cpuMsPerPicture, "ms");
+    costRow(B, "one session at full speed through HAProxy, p50 latency (target ≤ 2×)", fullBalanced.p50Ms, "ms", "one node", fullOne.p50Ms);
+    rateRow(B, "one session at full speed through HAProxy, pictures/s", fullBalanced.perSecond, "/s", "one node", fullOne.perSecond);
   } finally {
     for (const service of services.reverse()) await service.stop();
     rmSync(dir, { recursive: true, force: true });

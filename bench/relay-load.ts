@@ -1,7 +1,8 @@
 // Load for relay benchmarks: bridged pairs that stream 200 KB messages host → viewer with a fixed
 // number in flight, spread over client processes so the clients are not what is measured, and a
 // bare `ws` forwarder to set the figures beside. A pair may register its host at one URL and join
-// its viewer at another (a cluster's nodes). Run as a child: `relay-load.ts clients PLAN_JSON WINDOW`
+// its viewer at another (a cluster's nodes). A window of 0 paces each host by its own socket, as a
+// real host is paced, instead of a fixed number in flight. Run as a child: `relay-load.ts clients PLAN_JSON WINDOW`
 // or `relay-load.ts serve-bare HOST`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -199,11 +200,20 @@ async function clients(plans: PairPlan[], window: number): Promise<void> {
   const latencies: number[] = [];
   for (const [host, viewer] of sockets) {
     const sentAt: number[] = [];
+    let waiting = false;
     const pump = () => {
-      while (sending && sentAt.length < window) {
+      // Window 0: paced as a real host is, by its own socket (the next picture once at most two are queued).
+      while (sending && (window === 0 ? host.bufferedAmount <= 2 * PICTURE_BYTES : sentAt.length < window)) {
         sentAt.push(performance.now());
         inFlight += 1;
         host.send(picture, { binary: true });
+      }
+      if (window === 0 && sending && !waiting) {
+        waiting = true;
+        setTimeout(() => {
+          waiting = false;
+          pump();
+        }, 1);
       }
     };
     viewer.on("message", (_data, isBinary) => {

@@ -151,6 +151,13 @@ export function haproxyConfig(o: { host: string; port: number; nodes: string[]; 
     "global",
     // Each connection takes two descriptors (client and node); keep within a usual limit of 20000.
     "  maxconn 8000",
+    // The kernel grows a socket's buffers to megabytes on its own; four of them per session here
+    // held pictures the nodes' back-pressure could not see (a full-speed session waited 3× as
+    // long as on a single relay). A bound on each keeps the queue where the nodes count it.
+    "  tune.sndbuf.client 65536",
+    "  tune.rcvbuf.client 65536",
+    "  tune.sndbuf.server 65536",
+    "  tune.rcvbuf.server 65536",
     "defaults",
     "  mode http",
     "  timeout connect 5s",
