@@ -63,6 +63,13 @@ export function createHostChannel(options: HostChannelOptions): HostChannel {
       wakes += 1;
       return null;
     },
+    // Lighter pictures for a thin link: a JPEG quality from 1 to 100 and a share of the size.
+    pictureQuality: async (args) => {
+      const { quality, scale } = args;
+      if (typeof quality !== "number" || typeof scale !== "number" || !Number.isFinite(quality) || !Number.isFinite(scale)) return null;
+      screen.setPictureQuality(quality, scale);
+      return null;
+    },
     cursor: async (args) => {
       const { x, y } = args;
       // Positions come from a remote viewer: anything that is not a finite number is dropped.

@@ -192,13 +192,15 @@ export class FrameEncoder {
   constructor(
     readonly width: number,
     readonly height: number,
-    private readonly _quality = DEFAULT_JPEG_QUALITY,
+    private _quality = DEFAULT_JPEG_QUALITY,
   ) {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 16 || height < 16 || width > 8192 || height > 8192) {
       throw new RangeError(`a virtual screen of ${width} × ${height} is not supported`);
     }
     this._radius = Math.max(4, Math.round(width * 0.035));
   }
+
+  private _scale = 1;
 
   /** The raw backdrop, drawn once. */
   private _base(): Promise<Buffer> {
@@ -226,14 +228,22 @@ export class FrameEncoder {
     return spare;
   }
 
+  /** Lighter pictures for a thin link: the JPEG quality, and the picture's size as a share of the screen's. */
+  setQuality(quality: number, scale: number): void {
+    this._quality = Math.min(100, Math.max(1, Math.round(quality)));
+    this._scale = Math.min(1, Math.max(0.25, scale));
+  }
+
   async encode(scene: ScreenScene): Promise<Uint8Array> {
     const surface = await this._draw(scene);
+    const quality = this._quality;
+    const scale = this._scale;
     // Huffman optimisation would double the encode time for a few per cent of size.
     let output: Buffer;
     try {
-      output = await sharp(surface.pixels, { raw: { width: this.width, height: this.height, channels: 3 } })
-        .jpeg({ quality: this._quality, chromaSubsampling: "4:2:0", optimiseCoding: false })
-        .toBuffer();
+      let picture = sharp(surface.pixels, { raw: { width: this.width, height: this.height, channels: 3 } });
+      if (scale < 1) picture = picture.resize(Math.max(1, Math.round(this.width * scale)), Math.max(1, Math.round(this.height * scale)), { kernel: "linear" });
+      output = await picture.jpeg({ quality, chromaSubsampling: "4:2:0", optimiseCoding: false }).toBuffer();
     } finally {
       this._release(surface);
     }

@@ -120,6 +120,13 @@ export class VirtualScreen {
     this._pointer = { ...point, down };
   }
 
+  /** The pictures' JPEG quality (1–100) and their size as a share of the screen's (0.25–1). */
+  setPictureQuality(quality: number, scale: number): void {
+    this._encoder.setQuality(quality, scale);
+    // The next tick encodes the screen again at the new setting, even if nothing moved.
+    this._latestKey = null;
+  }
+
   setTouchSession(active: boolean): void {
     this._touchSession = active;
   }

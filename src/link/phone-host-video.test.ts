@@ -1,6 +1,6 @@
 // Video pictures between the real viewer and the real host on the device's virtual screen (FFmpeg
 // encoding), on the LAN and through the relay: who gets video, key frames on request, and the way
-// back to JPEG pictures.
+// back to JPEG pictures; and JPEG pictures that get lighter on a thin link.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { createDevicePlatform } from "../../device/device-platform";
 import { keepOffLan } from "../../device/off-lan";
 import { createNodePlatform } from "../platform/node";
 import { LoopbackDevice } from "../testing/loopback-device";
+import { startLinkProxy } from "../testing/link-proxy";
 import { until } from "../testing/until";
 import { PhoneHost } from "./phone-host";
 import { LinkSession, type VideoEvent } from "./session";
@@ -38,12 +39,12 @@ async function relayUp(): Promise<RunningRelay> {
 }
 
 /** A host on the device's virtual screen (moving, small); `lan: false` keeps it off the LAN. */
-async function hostUp(relay: RunningRelay, options: { video?: boolean; lan?: boolean } = {}) {
+async function hostUp(relay: RunningRelay, options: { video?: boolean; lan?: boolean; screen?: { width: number; height: number; fps: number } } = {}) {
   const base = createDevicePlatform({
     bindAddress: HOST_IP,
     dataDir: tempDir(),
     settings: { relayUrl: relay.url, broadcastAddress: BROADCAST, ownAddress: HOST_IP, updateServer: "" },
-    screen: { width: 160, height: 96, fps: 30 },
+    screen: options.screen ?? { width: 160, height: 96, fps: 30 },
     animate: true,
     video: options.video ?? true,
   });
@@ -57,7 +58,7 @@ async function hostUp(relay: RunningRelay, options: { video?: boolean; lan?: boo
     await base.close();
   });
   await until(() => host.ready && host.password !== "" && host.deviceId !== "");
-  return { id: host.deviceId, password: host.password };
+  return { id: host.deviceId, password: host.password, host };
 }
 
 interface Watched {
@@ -66,16 +67,17 @@ interface Watched {
   pictures: Uint8Array[];
 }
 
-function viewer(relay: RunningRelay, videoCodecs?: VideoCodec[]): Watched {
+function viewer(relay: RunningRelay, videoCodecs?: VideoCodec[], through?: { host: string; port: number }): Watched {
   const platform = createNodePlatform({
     bindAddress: VIEWER_IP,
     dataDir: tempDir(),
     settings: { relayUrl: relay.url, broadcastAddress: BROADCAST, ownAddress: VIEWER_IP, updateServer: "" },
     channels: new LoopbackDevice({ id: "999999999" }),
   });
+  const tcp = through ? { listen: platform.tcp.listen.bind(platform.tcp), connect: (_h: string, _p: number, o: { timeoutMs: number }) => platform.tcp.connect(through.host, through.port, o) } : platform.tcp;
   const session = new LinkSession(relay.url, "0123456789abcdef", {
     crypto: platform.crypto,
-    tcp: platform.tcp,
+    tcp,
     udp: platform.udp,
     webSocket: platform.webSocket,
     broadcastAddress: BROADCAST,
@@ -88,7 +90,12 @@ function viewer(relay: RunningRelay, videoCodecs?: VideoCodec[]): Watched {
   });
   const watched: Watched = { session, events: [], pictures: [] };
   session.encoded.listen((event) => watched.events.push(event));
-  session.video.listen((jpeg) => watched.pictures.push(jpeg));
+  // Shown as soon as it comes, as a page that keeps up would.
+  session.showsPictures();
+  session.video.listen((jpeg) => {
+    watched.pictures.push(jpeg);
+    session.pictureShown(1);
+  });
   return watched;
 }
 
@@ -154,5 +161,28 @@ describe("video negotiation", () => {
     await until(() => watched.pictures.length >= picturesNow + 5, 20_000);
     expect(chunks(watched).length).toBe(chunksNow);
     await watched.session.close();
+  });
+});
+
+describe("JPEG pictures on a thin link", () => {
+  it("get lighter while the viewer's pictures come late, and are whole again for the next session", { timeout: 90_000 }, async () => {
+    const relay = await relayUp();
+    const { password, host } = await hostUp(relay, { video: false, screen: { width: 640, height: 384, fps: 15 } });
+    // 640 × 384 pictures of the moving scene, about 25 KB each, through 40 KB/s.
+    const proxy = await startLinkProxy({ listenHost: "127.0.0.1", targetHost: HOST_IP, targetPort: 59321, downBytesPerSecond: 40_000 });
+    cleanups.push(() => proxy.stop());
+    const slow = viewer(relay, [], { host: "127.0.0.1", port: proxy.port });
+    await connect(slow, HOST_IP, password);
+    await until(() => slow.pictures.length >= 3, 20_000);
+    const first = slow.pictures[0].length;
+    await until(() => slow.pictures.at(-1)!.length < first * 0.6, 30_000);
+    await slow.session.close();
+    await until(() => !host.live, 20_000);
+
+    const next = viewer(relay);
+    await connect(next, HOST_IP, password);
+    await until(() => next.pictures.length >= 2, 20_000);
+    expect(next.pictures[1].length).toBeGreaterThan(first * 0.8);
+    await next.session.close();
   });
 });

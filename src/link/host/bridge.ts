@@ -84,6 +84,13 @@ export class HostBridge {
     } catch {}
   }
 
+  /** Lighter or heavier pictures for a thin link; a platform without it keeps its own. */
+  async pictureQuality(quality: number, scale: number): Promise<void> {
+    try {
+      await this.host.invoke("pictureQuality", { quality, scale });
+    } catch {}
+  }
+
   async cursor(x: number, y: number, down: boolean): Promise<void> {
     await this.host.invoke("cursor", { x, y, down });
   }

@@ -16,6 +16,7 @@ import { FRAMES_CHANNEL } from "./bridge";
 import type { HostLink } from "./link";
 import { STATUS_LIVE } from "./texts";
 import { HostVideo } from "./video";
+import { PictureQuality } from "./picture-quality";
 import * as wire from "./wire";
 
 /** A picture is granted to the capture side only once the last one has left; this many at once. */
@@ -46,8 +47,11 @@ export const LIVE_READ_BACKLOG = 64;
 export class Streaming {
   /** Video pictures, for a viewer that decodes them and a platform that captures them. */
   readonly _video: HostVideo;
+  /** Lighter JPEG pictures while an acknowledging viewer's link is slow. */
+  private readonly _quality: PictureQuality;
 
   constructor(private readonly host: HostCore) {
+    this._quality = new PictureQuality(() => host._bridge);
     this._video = new HostVideo(host, {
       queued: (link, type, payload) => this._queued(link, type, payload),
       pauseJpeg: (link) => this._pauseJpeg(link),
@@ -155,6 +159,7 @@ export class Streaming {
     link.acking = true;
     if (acked <= link.picturesAcked) return;
     link.picturesAcked = acked;
+    this._quality.acked(link, acked);
     link.progressAt = Date.now();
     const waiting = link.grantOnAck;
     if (waiting && link.picturesSent - link.picturesAcked < MAX_UNACKED_PICTURES) {
@@ -187,6 +192,7 @@ export class Streaming {
         if (link.ended || !link.live) return;
         link.writing = true;
         link.picturesSent++;
+        if (link.acking) this._quality.sent(link, link.picturesSent);
         await this._writeNow(link, wire.PacketType.picture, jpeg);
       } finally {
         this._tookPicture(link);
