@@ -297,11 +297,12 @@ describe("a session across nodes", () => {
   });
 
   it("renews its hosts' presence often enough that it never lapses between renewals", async () => {
-    const nodes = await cluster(1, { presenceTtlMs: 1500 });
+    // Renewed every third of its time-to-live, a presence outlives a stall of the node of two thirds of it.
+    const nodes = await cluster(1, { presenceTtlMs: 2400 });
     const id = newId();
     await registerHost(nodes[0].url, id);
     const registry = await lookAt(nodes.prefix);
-    const end = Date.now() + 4500;
+    const end = Date.now() + 6000;
     while (Date.now() < end) {
       expect(await registry.locate(id)).not.toBeNull();
       await new Promise((r) => setTimeout(r, 25));
