@@ -8,7 +8,8 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PacketType, keyPayload, pointerPayload } from "../src/link/protocol";
-import { LinkSession } from "../src/link/session";
+import type { VideoCodec } from "../src/link/protocol/video";
+import { LinkSession, type VideoEvent } from "../src/link/session";
 import { createNodePlatform } from "../src/platform/node";
 import { until } from "../src/testing/until";
 import { LEFT_COLOUR, openTestWindow, RIGHT_COLOUR, type TestWindow, type XEventRecord } from "../src/testing/x-test-client";
@@ -18,6 +19,7 @@ import { runDesktopHost, type DesktopHostOptions, type RunningDesktopHost } from
 const HOST_IP = "127.0.0.150";
 const VIEW_ONLY_IP = "127.0.0.151";
 const VIEWER_IP = "127.0.0.152";
+const VIDEO_IP = "127.0.0.155";
 const WIDTH = 640;
 const HEIGHT = 400;
 
@@ -50,18 +52,23 @@ async function startHost(ip: string, viewOnly: boolean): Promise<RunningDesktopH
   return running;
 }
 
-async function connect(ip: string): Promise<{ session: LinkSession; pictures: Uint8Array[]; chat: string[]; closed: Promise<void> }> {
+async function connect(
+  ip: string,
+  videoCodecs?: VideoCodec[],
+): Promise<{ session: LinkSession; pictures: Uint8Array[]; events: VideoEvent[]; chat: string[]; closed: Promise<void> }> {
   const platform = createNodePlatform({ bindAddress: VIEWER_IP, dataDir: tempDir(), settings: { relayUrl: "", broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, updateServer: "" } });
   cleanups.push(() => platform.close());
-  const session = new LinkSession("", "0123456789abcdef", { crypto: platform.crypto, tcp: platform.tcp, udp: platform.udp, webSocket: platform.webSocket, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP });
+  const session = new LinkSession("", "0123456789abcdef", { crypto: platform.crypto, tcp: platform.tcp, udp: platform.udp, webSocket: platform.webSocket, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, videoCodecs });
   cleanups.push(() => session.dispose());
   const pictures: Uint8Array[] = [];
+  const events: VideoEvent[] = [];
+  session.encoded.listen((event) => events.push(event));
   const chat: string[] = [];
   session.video.listen((jpeg) => pictures.push(jpeg));
   session.chat.listen((text) => chat.push(text));
   const closed = new Promise<void>((resolve) => session.closed.listen(() => resolve()));
   await session.connectAsking(ip, () => new Promise(() => {}), () => {});
-  return { session, pictures, chat, closed };
+  return { session, pictures, events, chat, closed };
 }
 
 /** The pixel a fraction lands on. */
@@ -199,6 +206,25 @@ describe("desktop host on an X server", () => {
     expect(client.events.slice(from).filter((e) => e.kind !== "key-press" && e.kind !== "key-release")).toEqual([]);
     expect(client.events.slice(from).map((e) => e.keysym)).toEqual([0xff1b, 0xff1b]);
     expect(looker.input).toBeNull();
+  });
+
+  it("sends a viewer that decodes VP9 video of the whole screen in place of JPEG, and JPEG again once it gives video up", async () => {
+    const videoHost = await startHost(VIDEO_IP, true);
+    const link = await connect(VIDEO_IP, ["vp9", "vp8"]);
+    const chunks = () => link.events.filter((e): e is Extract<VideoEvent, { kind: "chunk" }> => e.kind === "chunk");
+    await until(() => chunks().length > 0, 15_000);
+    expect(link.events[0]).toMatchObject({ kind: "open", codec: "vp9", width: WIDTH, height: HEIGHT });
+    expect(chunks()[0].key).toBe(true);
+    // The screen is grabbed once: the JPEG capture waits while video runs.
+    expect(videoHost.capture.running).toBe(false);
+    // The screen stands still, so nothing but the asked key frame comes soon.
+    const before = link.events.length;
+    link.session.requestKeyFrame();
+    await until(() => link.events.slice(before).some((e) => e.kind === "chunk" && e.key), 15_000);
+    link.session.stopVideo();
+    const pictures = link.pictures.length;
+    await until(() => link.pictures.length > pictures && videoHost.capture.running, 15_000);
+    await link.session.close();
   });
 
   it("lets go of held buttons and keys when the session ends, and performs nothing after", async () => {

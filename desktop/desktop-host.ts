@@ -1,6 +1,7 @@
 // A computer's X11 screen offered by the app's own host service: the Node platform with the
 // desktop's services composed on top as its named channels — the key pair and id kept under the
-// data folder, FFmpeg's capture as the picture stream — and the host's desktop input port on
+// data folder, FFmpeg's capture as the picture stream (JPEG, or video for a viewer that decodes
+// it: the JPEG grab stops while the video one runs) — and the host's desktop input port on
 // XTEST and the X selections. Input is performed only for an admitted viewer with full control,
 // and nothing of a session is performed once it has ended.
 import { hostname } from "node:os";
@@ -13,6 +14,7 @@ import { createNodePlatform, NO_CHANNELS, type NodePlatform } from "../src/platf
 import { privateFolder } from "../src/platform/node/owner-only-file";
 import type { ChannelsPort, MethodChannel } from "../src/platform/ports";
 import { ScreenCapture } from "./x-capture";
+import { xVideoCapture } from "./x-video";
 import { openDisplay, type XDisplay } from "./x-display";
 import { XInput } from "./x-input";
 import { XSelection } from "./x-selection";
@@ -34,6 +36,8 @@ export interface DesktopHostOptions {
   viewOnly: boolean;
   fps: number;
   quality: number;
+  /** Video pictures (VP9/VP8) for a viewer that decodes them, where FFmpeg encodes them; default on. */
+  video?: boolean;
 }
 
 export interface DesktopHostIo {
@@ -111,7 +115,8 @@ export async function runDesktopHost(options: DesktopHostOptions, io: DesktopHos
     settings: { relayUrl: options.relayUrl, broadcastAddress: options.broadcastAddress, ownAddress: options.ip ?? "", updateServer: "" },
     channels,
   });
-  const platform = options.lan ? node : keepOffLan(node);
+  const videoCapture = options.video === false ? undefined : xVideoCapture({ display: options.display, fps: options.fps });
+  const platform = options.lan ? { ...node, videoCapture } : { ...keepOffLan(node), videoCapture };
 
   const port: DesktopInputPort = {
     name: hostname(),

@@ -46,6 +46,7 @@ describe("desktop command line", () => {
     [["--quality", "101"], { DISPLAY: ":3" }, /--quality must be a whole number from 1 to 100/],
     [["--lan", "off"], { DISPLAY: ":3" }, /--lan off needs --relay/],
     [["--ip", "host"], { DISPLAY: ":3" }, /IPv4/],
+    [["--video", "vp9"], { DISPLAY: ":3" }, /--video must be on or off/],
     [["--port", "1"], { DISPLAY: ":3" }, /unknown option --port/],
   ])("refuses %j (DISPLAY %j)", (argv, env, message) => {
     expect(() => parseDesktopArgs(argv, env)).toThrow(message);
@@ -53,10 +54,10 @@ describe("desktop command line", () => {
 
   it("takes DISPLAY, LAN on, full control, 30/s and quality 70 unless told otherwise", () => {
     expect(parseDesktopArgs(["--data", "d"], { DISPLAY: ":7" })).toMatchObject({
-      display: ":7", relayUrl: "", approve: "ask", viewOnly: false, fps: 30, quality: 70, lan: true, ip: undefined, broadcastAddress: "255.255.255.255",
+      display: ":7", relayUrl: "", approve: "ask", viewOnly: false, fps: 30, quality: 70, lan: true, video: true, ip: undefined, broadcastAddress: "255.255.255.255",
     });
-    expect(parseDesktopArgs(["--view-only", "--display", ":1.0", "--ip", "127.0.0.153", "--relay", "ws://r/link-ws", "--lan", "off", "--fps", "12"], {})).toMatchObject({
-      display: ":1.0", viewOnly: true, fps: 12, lan: false, broadcastAddress: "127.255.255.255",
+    expect(parseDesktopArgs(["--view-only", "--display", ":1.0", "--ip", "127.0.0.153", "--relay", "ws://r/link-ws", "--lan", "off", "--fps", "12", "--video", "off"], {})).toMatchObject({
+      display: ":1.0", viewOnly: true, fps: 12, lan: false, video: false, broadcastAddress: "127.255.255.255",
     });
   });
 });

@@ -1,5 +1,5 @@
 // `npm run desktop -- [--display :0] [--relay URL] [--data DIR] [--approve ask|yes|no] [--view-only]
-//   [--fps N] [--quality Q] [--ip ADDR] [--broadcast ADDR] [--lan off]`
+//   [--fps N] [--quality Q] [--ip ADDR] [--broadcast ADDR] [--lan off] [--video off]`
 // Offers this computer's X11 screen to a phone: the app's own host service on the desktop's
 // platform. Once it can be reached it prints one JSON line {"id":…,"password":…} on standard
 // output, as the headless host does; the viewer's chat lines follow there as
@@ -26,7 +26,7 @@ export const DEFAULT_FPS = 30;
 export const DEFAULT_QUALITY = 70;
 
 const USAGE =
-  "usage: npm run desktop -- [--display :0] [--relay URL] [--data DIR] [--approve ask|yes|no] [--view-only] [--fps N] [--quality Q] [--ip ADDRESS] [--broadcast ADDRESS] [--lan off]";
+  "usage: npm run desktop -- [--display :0] [--relay URL] [--data DIR] [--approve ask|yes|no] [--view-only] [--fps N] [--quality Q] [--ip ADDRESS] [--broadcast ADDRESS] [--lan off] [--video off]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDesktopArgs(argv: string[], env: Record<string, string | undefined> = process.env): DesktopArgs {
@@ -44,7 +44,7 @@ export function parseDesktopArgs(argv: string[], env: Record<string, string | un
     values.set(flag.slice(2), value);
     i++;
   }
-  const known = new Set(["display", "relay", "data", "approve", "fps", "quality", "ip", "broadcast", "lan"]);
+  const known = new Set(["display", "relay", "data", "approve", "fps", "quality", "ip", "broadcast", "lan", "video"]);
   for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
   const display = values.get("display") ?? env.DISPLAY ?? "";
   if (!/^[A-Za-z0-9.:_-]*:\d+(\.\d+)?$/.test(display)) throw new Error(`--display must name an X display like ":0" (DISPLAY is "${display}")`);
@@ -68,8 +68,11 @@ export function parseDesktopArgs(argv: string[], env: Record<string, string | un
   const lan = values.get("lan") ?? "on";
   if (lan !== "on" && lan !== "off") throw new Error("--lan must be on or off");
   if (lan === "off" && relayUrl === "") throw new Error("--lan off needs --relay: the host could not be reached at all");
+  // Video is offered only to a viewer that decodes it, and only where FFmpeg encodes it.
+  const video = values.get("video") ?? "on";
+  if (video !== "on" && video !== "off") throw new Error("--video must be on or off");
   const dataDir = resolve(values.get("data") ?? join(homedir(), ".quovix-desk", "desktop"));
-  return { display, relayUrl, dataDir, approve, viewOnly, fps, quality, ip, broadcastAddress, lan: lan === "on" };
+  return { display, relayUrl, dataDir, approve, viewOnly, fps, quality, ip, broadcastAddress, lan: lan === "on", video: video === "on" };
 }
 
 /**

@@ -29,14 +29,21 @@ export function qualityScale(quality: number): number {
   return Math.min(31, Math.max(2, Math.round(percent / 10)));
 }
 
-/** FFmpeg's arguments: grab, drop unchanged pictures (keeping one every few seconds), encode. */
-export function captureArgs(options: CaptureOptions): string[] {
-  const keepEvery = Math.max(1, Math.round(options.fps * IDLE_PICTURE_EVERY_S));
+/** FFmpeg's grab of the X screen, dropping unchanged pictures (keeping one every few seconds). */
+export function grabArgs(display: string, fps: number): string[] {
+  const keepEvery = Math.max(1, Math.round(fps * IDLE_PICTURE_EVERY_S));
   return [
     ...["-hide_banner", "-loglevel", "error", "-nostdin"],
-    ...["-f", "x11grab", "-framerate", String(options.fps), "-i", options.display],
+    ...["-f", "x11grab", "-framerate", String(fps), "-i", display],
     // A screen has no noise: any 8×8 block that changed at all keeps the picture.
     ...["-vf", `mpdecimate=hi=512:lo=64:frac=0:max=${keepEvery}`, "-fps_mode", "vfr"],
+  ];
+}
+
+/** FFmpeg's arguments: grab, drop unchanged pictures, encode. */
+export function captureArgs(options: CaptureOptions): string[] {
+  return [
+    ...grabArgs(options.display, options.fps),
     // One encoding thread: frame threads hold a picture back until later ones come, and on a
     // still screen none come, so a single change would wait there.
     ...["-c:v", "mjpeg", "-threads", "1", "-q:v", String(qualityScale(options.quality)), "-pix_fmt", "yuvj420p"],
@@ -45,13 +52,15 @@ export function captureArgs(options: CaptureOptions): string[] {
 }
 
 /**
- * The frames channel of a desktop: FFmpeg runs while someone listens (from "start" to "stop"),
- * pictures go out within the listener's credit, newest first.
+ * The frames channel of a desktop: FFmpeg runs between "start" and "stop" while someone listens
+ * (a session whose pictures went over to video has cancelled, so the screen is not grabbed
+ * twice), pictures go out within the listener's credit, newest first.
  */
 export class ScreenCapture {
   private process: ChildProcessByStdio<null, Readable, Readable> | null = null;
   private listener: ((jpeg: Uint8Array) => void) | null = null;
   private stopping = false;
+  private wanted = false;
   /** Pictures cut from FFmpeg's output since it started. */
   captured = 0;
   /** FFmpeg ended on its own (the X server went away, or it could not grab): its last words. */
@@ -69,7 +78,12 @@ export class ScreenCapture {
   }
 
   start(): void {
-    if (this.process) return;
+    this.wanted = true;
+    if (this.listener) this.spawn();
+  }
+
+  private spawn(): void {
+    if (this.process || !this.wanted) return;
     this.stopping = false;
     const child = spawn(this.options.ffmpeg ?? "ffmpeg", captureArgs(this.options), { stdio: ["ignore", "pipe", "pipe"] });
     this.process = child;
@@ -93,6 +107,11 @@ export class ScreenCapture {
   }
 
   stop(): Promise<void> {
+    this.wanted = false;
+    return this.end();
+  }
+
+  private end(): Promise<void> {
     const child = this.process;
     this.stopping = true;
     this.process = null;
@@ -120,6 +139,7 @@ export class ScreenCapture {
           onEvent(jpeg);
         };
         this.listener = deliver;
+        this.spawn();
         const subscription: EventSubscription = {
           grant: (count) => {
             credit += count;
@@ -132,7 +152,9 @@ export class ScreenCapture {
           cancel: async () => {
             cancelled = true;
             waiting = null;
-            if (this.listener === deliver) this.listener = null;
+            if (this.listener !== deliver) return;
+            this.listener = null;
+            await this.end();
           },
         };
         return subscription;

@@ -99,6 +99,8 @@ describe("the phone's page on a computer's X desktop", () => {
   it("reaches it by number on the LAN; touch, trackpad, mouse deck and key bar reach the X client", { timeout: STEP_MS }, async () => {
     const bridged = harness.desk.relay.metrics.bridgedTotal;
     const box = await connect(onLan.host.deviceId);
+    // The page decodes video, so video carries the screen: the JPEG grab waits meanwhile.
+    await expect.poll(() => onLan.capture.running, { timeout: WAIT_MS }).toBe(false);
     await shot("1-lan");
     expect(harness.desk.relay.metrics.bridgedTotal).toBe(bridged);
 

@@ -94,7 +94,8 @@ export class Streaming {
     // screen): that picture is taken like any other and granted on once the subscription exists.
     let subscription: EventSubscription | null = await this._routedPictures(link);
     subscription ??= host._bridge.frames((jpeg) => this._onPicture(link, () => subscription, jpeg), PICTURES_IN_FLIGHT);
-    if (link.ended) {
+    // Video may have taken over while the pictures were being subscribed to.
+    if (link.ended || this._video.active(link)) {
       subscription.cancel().catch(() => {});
       return;
     }

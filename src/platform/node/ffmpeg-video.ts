@@ -60,14 +60,12 @@ export function ffmpegVideoCodecs(ffmpegPath = "ffmpeg"): Promise<VideoCodecName
   return found;
 }
 
-/** The command line of one stream: rawvideo in, IVF out, every setting chosen for latency. */
-export function ffmpegVideoArgs(options: FfmpegVideoOptions): string[] {
+/** The encoder's part of a command line, shared by every picture source: every setting chosen for latency. */
+export function videoEncoderArgs(options: Pick<FfmpegVideoOptions, "codec" | "bitrate" | "keyIntervalFrames">): string[] {
   const encoder = ENCODERS[options.codec];
   if (!encoder) throw new Error(`no encoder for ${options.codec}`);
   const bitrate = String(Math.round(options.bitrate));
   const common = [
-    "-hide_banner", "-loglevel", "error", "-nostdin",
-    "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${options.width}x${options.height}`, "-framerate", String(options.fps), "-i", "pipe:0",
     "-an", "-c:v", encoder, "-pix_fmt", "yuv420p",
     "-deadline", "realtime", "-cpu-used", "8", "-lag-in-frames", "0", "-auto-alt-ref", "0", "-error-resilient", "1",
     "-b:v", bitrate, "-maxrate", bitrate, "-minrate", "0", "-bufsize", String(Math.round(options.bitrate / 2)),
@@ -76,7 +74,17 @@ export function ffmpegVideoArgs(options: FfmpegVideoOptions): string[] {
     "-threads", "4",
   ];
   const vp9 = options.codec === "vp9" ? ["-row-mt", "1", "-tile-columns", "2", "-aq-mode", "3"] : [];
-  return [...common, ...vp9, "-fps_mode", "passthrough", "-flush_packets", "1", "-f", "ivf", "pipe:1"];
+  return [...common, ...vp9];
+}
+
+/** The command line of one stream: rawvideo in, IVF out. */
+export function ffmpegVideoArgs(options: FfmpegVideoOptions): string[] {
+  return [
+    "-hide_banner", "-loglevel", "error", "-nostdin",
+    "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${options.width}x${options.height}`, "-framerate", String(options.fps), "-i", "pipe:0",
+    ...videoEncoderArgs(options),
+    "-fps_mode", "passthrough", "-flush_packets", "1", "-f", "ivf", "pipe:1",
+  ];
 }
 
 /** Whether an encoded frame can be decoded on its own (VP8: bit 0 clear; VP9: frame type bit clear). */
@@ -92,6 +100,8 @@ export class IvfCutter {
   private _chunks: Buffer[] = [];
   private _length = 0;
   private _headerSeen = false;
+  /** The picture size the stream's file header gives, once it has come. */
+  header: { width: number; height: number } | null = null;
 
   push(bytes: Buffer): { pts: number; data: Uint8Array }[] {
     this._chunks.push(bytes);
@@ -100,7 +110,8 @@ export class IvfCutter {
     for (;;) {
       if (!this._headerSeen) {
         if (this._length < IVF_FILE_HEADER_BYTES) break;
-        this._take(IVF_FILE_HEADER_BYTES);
+        const head = this._take(IVF_FILE_HEADER_BYTES);
+        this.header = { width: head.readUInt16LE(12), height: head.readUInt16LE(14) };
         this._headerSeen = true;
         continue;
       }
