@@ -24,7 +24,16 @@ import {
 } from "./update";
 
 const ADDRESS = "127.0.0.51";
-const FAST = { manifestHeadMs: 400, manifestIdleMs: 400, manifestBodyMs: 2000, downloadHeadMs: 400, downloadIdleMs: 400 };
+const FAST = {
+  manifestHeadMs: 400,
+  manifestIdleMs: 400,
+  manifestBodyMs: 2000,
+  downloadHeadMs: 400,
+  downloadIdleMs: 400,
+  downloadRateWindowMs: 600,
+  downloadMinBytesPerWindow: 1024,
+  downloadTotalMs: 5000,
+};
 
 let server: TestHttpsServer;
 let dataDir: string;
@@ -259,6 +268,48 @@ describe("downloadUpdate", () => {
     });
     await expect(download(`${server.base}/p.apk`, "7.0")).rejects.toThrow(new Error(message));
     expect(await cacheNames()).not.toContain("QuovixLink-7.0.apk");
+    await expect.poll(() => clientGone).toBe(true);
+  });
+
+  it.each([
+    ["with no announced size", false],
+    ["announcing a size past it", true],
+  ])("stops a package larger than the largest the app takes, %s", async (_, announced) => {
+    let clientGone = false;
+    server.handle((_request, response) => {
+      response.on("close", () => (clientGone = true));
+      if (announced) response.writeHead(200, { "content-length": 400_000 });
+      else response.writeHead(200);
+      const pump = () => {
+        while (!response.destroyed && response.write(PACKAGE.subarray(0, 16_384)));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    });
+    const reports: DownloadProgress[] = [];
+    await expect(downloadUpdate(`${server.base}/p.apk`, (p) => reports.push(p), "9.0", { ...options, maxPackageBytes: 300_000 })).rejects.toThrow(
+      new Error("لم يكتمل تنزيل التحديث."),
+    );
+    expect(reports.at(-1)?.received ?? 0).toBeLessThanOrEqual(300_000);
+    expect(await cacheNames()).not.toContain("QuovixLink-9.0.apk");
+    await expect.poll(() => clientGone).toBe(true);
+  });
+
+  it.each([
+    ["trickles a byte at a time, each within the idle limit", 150, 1, 0],
+    ["keeps its rate but never ends", 50, 2048, 0],
+  ])("a body that %s fails as stalled", async (_, everyMs, bytes) => {
+    let clientGone = false;
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      const timer = setInterval(() => response.write(PACKAGE.subarray(0, bytes)), everyMs);
+      response.on("close", () => {
+        clearInterval(timer);
+        clientGone = true;
+      });
+    });
+    await expect(download(`${server.base}/p.apk`, "9.1")).rejects.toThrow(new Error("توقف تنزيل التحديث: لم يصل شيء من السيرفر خلال 30 ثانية."));
+    expect(await cacheNames()).not.toContain("QuovixLink-9.1.apk");
     await expect.poll(() => clientGone).toBe(true);
   });
 

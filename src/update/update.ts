@@ -27,6 +27,16 @@ export const MANIFEST_MAX_BYTES = 64 * 1024;
 export const DOWNLOAD_HEAD_TIMEOUT_MS = 30_000;
 /** A package body that goes this long without a byte fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * A package body must bring at least DOWNLOAD_MIN_BYTES_PER_WINDOW in every such window (about
+ * 1 KB/s): one that trickles a byte at a time, each within the idle limit, has stalled too.
+ */
+export const DOWNLOAD_RATE_WINDOW_MS = 30_000;
+export const DOWNLOAD_MIN_BYTES_PER_WINDOW = 32 * 1024;
+/** The whole package must have arrived this long after its head. */
+export const DOWNLOAD_TOTAL_TIMEOUT_MS = 60 * 60 * 1000;
+/** The largest package downloaded, whether or not its size was announced; past it the download fails. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 /** A smaller package cannot be a real one. */
 export const MIN_PACKAGE_BYTES = 1024;
 
@@ -104,6 +114,9 @@ export interface UpdateTimeouts {
   manifestBodyMs: number;
   downloadHeadMs: number;
   downloadIdleMs: number;
+  downloadRateWindowMs: number;
+  downloadMinBytesPerWindow: number;
+  downloadTotalMs: number;
 }
 
 export const DEFAULT_UPDATE_TIMEOUTS: UpdateTimeouts = {
@@ -112,6 +125,9 @@ export const DEFAULT_UPDATE_TIMEOUTS: UpdateTimeouts = {
   manifestBodyMs: MANIFEST_BODY_TIMEOUT_MS,
   downloadHeadMs: DOWNLOAD_HEAD_TIMEOUT_MS,
   downloadIdleMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+  downloadRateWindowMs: DOWNLOAD_RATE_WINDOW_MS,
+  downloadMinBytesPerWindow: DOWNLOAD_MIN_BYTES_PER_WINDOW,
+  downloadTotalMs: DOWNLOAD_TOTAL_TIMEOUT_MS,
 };
 
 /** What the service needs of the platform; the installed platform's ports fill in what is not given. */
@@ -126,6 +142,8 @@ export interface UpdatePorts {
 export interface UpdateOptions {
   ports?: Partial<UpdatePorts>;
   timeouts?: Partial<UpdateTimeouts>;
+  /** The largest package downloaded (`MAX_PACKAGE_BYTES` unless a test says otherwise). */
+  maxPackageBytes?: number;
 }
 
 function portsOf(options: UpdateOptions): UpdatePorts {
@@ -285,14 +303,29 @@ export async function downloadUpdate(
   try {
     if (response.status !== 200) throw new Error(downloadFailedWithStatus(response.status));
     const length = announcedLength(response.headers);
+    // A package larger than any the app takes is never written, announced or not.
+    const maxBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+    if (length > maxBytes) throw new Error(MSG_INCOMPLETE);
     writer = await files.createWriter(path);
     onProgress(new DownloadProgress(0, length > 0 ? length : 0));
     const body = response.body[Symbol.asyncIterator]();
     let received = 0;
+    const deadline = Date.now() + timeouts.downloadTotalMs;
+    let windowStart = Date.now();
+    let windowBytes = 0;
     for (;;) {
       let step: IteratorResult<Uint8Array>;
       try {
-        step = await nextWithin(body, timeouts.downloadIdleMs);
+        const now = Date.now();
+        if (now >= deadline) throw new Stalled("past the whole-download limit");
+        if (now - windowStart >= timeouts.downloadRateWindowMs) {
+          if (windowBytes < timeouts.downloadMinBytesPerWindow) throw new Stalled("below the least rate");
+          windowStart = now;
+          windowBytes = 0;
+        }
+        // Short of the window's least bytes, the wait ends with the window.
+        const windowLeft = windowBytes < timeouts.downloadMinBytesPerWindow ? windowStart + timeouts.downloadRateWindowMs - now : Infinity;
+        step = await nextWithin(body, Math.min(timeouts.downloadIdleMs, deadline - now, windowLeft));
       } catch (error) {
         if (error instanceof Stalled) throw new Error(MSG_STALLED);
         // A connection cut before the package was whole is the incomplete download the user knows.
@@ -302,8 +335,10 @@ export async function downloadUpdate(
       if (step.done) break;
       // Never write past the announced size: a body that keeps coming is not that package.
       if (length > 0 && received + step.value.byteLength > length) throw new Error(MSG_INCOMPLETE);
+      if (received + step.value.byteLength > maxBytes) throw new Error(MSG_INCOMPLETE);
       await writer.write(step.value);
       received += step.value.byteLength;
+      windowBytes += step.value.byteLength;
       onProgress(new DownloadProgress(received, length > 0 ? length : received));
     }
     const done = writer;
