@@ -237,10 +237,10 @@ export class ClusterNode<H extends ClusterHost> {
     const hosts = [...this._hosts.entries()].map(([id, entry]) => ({ id, pub: entry.link.pub, conn: entry.conn }));
     try {
       const lost = await this.registry.renew(this.node, this._url, hosts);
-      for (const id of lost) {
-        const entry = this._hosts.get(id);
-        if (entry) this._lost(id, entry.conn);
-      }
+      // Only the connection this renewal spoke for is lost: the same host may have registered
+      // again here while it was under way.
+      const renewed = new Map(hosts.map((h) => [h.id, h.conn]));
+      for (const id of lost) this._lost(id, renewed.get(id) ?? "");
     } catch {
       this.metrics.registryErrors += 1;
     }
