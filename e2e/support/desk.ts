@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { startDesk, type Desk, type DeviceProcess, type DeviceSetup } from "../../scripts/desk";
+import { expectAccessible } from "./axe";
 import { launchChromium } from "./browser";
 import { stageShot } from "./stage-shot";
 
@@ -79,8 +80,12 @@ export async function startDeskHarness(devices: DeviceSetup[] = [A, B]): Promise
 
 const SHOT_GAP_PX = 16;
 
-/** Saves what the phones show, side by side in one picture (the first on the left), under test-results/. */
+/**
+ * Saves what the phones show, side by side in one picture (the first on the left), under
+ * test-results/, and checks each phone's page with axe-core as it is.
+ */
 export async function shoot(step: string, ...phones: DevicePage[]): Promise<void> {
+  for (const phone of phones) await expectAccessible(phone.page, `${step} on ${phone.device.name}`);
   const shots = await Promise.all(phones.map(async ({ page }) => PNG.sync.read(await page.screenshot())));
   const width = shots.reduce((sum, shot) => sum + shot.width, 0) + SHOT_GAP_PX * (shots.length - 1);
   const height = Math.max(...shots.map((shot) => shot.height));
