@@ -6,8 +6,11 @@
 //   doing the same capture and encode into /dev/null;
 // - the other way to capture, the `x11` client's GetImage with sharp's JPEG encoder, the same way;
 // - bytes sent while the screen stays still, as a share of the same time while it moves;
-// - pointer packet sent → X event seen by the X client, p50 and p99.
-// QUOVIX_DESKTOP_BENCH_S sets each phase's seconds (default 60 for the still and moving minute).
+// - pointer packet sent → X event seen by the X client, p50 and p99;
+// - the same moving window as video to a viewer that decodes VP9: bytes/s beside JPEG's, frames/s,
+//   grab → viewer p50 (the frame's own grab time) and the host's CPU per frame.
+// QUOVIX_DESKTOP_BENCH_S sets each phase's seconds (default 60 for the still and moving minute),
+// QUOVIX_VIDEO_BENCH_SECONDS the video phase's (the same by default).
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +32,7 @@ const FPS = 30;
 const QUALITY = 70;
 const PHASE_S = Number(process.env.QUOVIX_DESKTOP_BENCH_S ?? 60);
 const SHORT_S = Math.min(PHASE_S, 10);
+const VIDEO_S = Number(process.env.QUOVIX_VIDEO_BENCH_SECONDS ?? PHASE_S);
 const HOST_IP = "127.0.0.170";
 const VIEWER_IP = "127.0.0.171";
 const BOX = 240;
@@ -47,6 +51,16 @@ function cpuSeconds(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** CPU seconds of a process, its children that have ended, and those still running. */
+function treeCpuSeconds(pid: number): number {
+  let total = 0;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    total = (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / TICK;
+  } catch {}
+  return total + childrenOf(pid).reduce((sum, child) => sum + cpuSeconds(child), 0);
 }
 
 function childrenOf(pid: number): number[] {
@@ -196,16 +210,16 @@ session.video.listen((jpeg) => {
 });
 await session.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
 await sleep(2000);
-const hostPids = () => [host.pid!, ...childrenOf(host.pid!)];
 
-async function phase(seconds: number): Promise<{ pictures: number; bytes: number; cpu: number }> {
-  const p0 = pictures;
-  const b0 = bytes;
-  const pids = hostPids();
-  const c0 = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) + cpuSeconds(xvfbPid);
+/** Pictures and bytes the viewer got, and the host's CPU (with the X server's), over `seconds`. */
+async function phase(seconds: number, counts = () => ({ pictures, bytes })): Promise<{ pictures: number; bytes: number; cpu: number }> {
+  const start = counts();
+  // The host's FFmpeg may be restarted meanwhile: its ended children count too.
+  const c0 = treeCpuSeconds(host.pid!) + cpuSeconds(xvfbPid);
   await sleep(seconds * 1000);
-  const cpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) + cpuSeconds(xvfbPid) - c0;
-  return { pictures: pictures - p0, bytes: bytes - b0, cpu };
+  const cpu = treeCpuSeconds(host.pid!) + cpuSeconds(xvfbPid) - c0;
+  const end = counts();
+  return { pictures: end.pictures - start.pictures, bytes: end.bytes - start.bytes, cpu };
 }
 
 measuring = true;
@@ -245,7 +259,50 @@ console.log(`pointer sent → X event: p50 ${percentile(inputLatency, 50).toFixe
 figureRow(BENCH, "pointer sent → X event seen, p50", percentile(inputLatency, 50), "ms");
 figureRow(BENCH, "pointer sent → X event seen, p99", percentile(inputLatency, 99), "ms");
 
+// ---- video: the same moving window to a viewer that decodes VP9
+await session.close();
 session.dispose();
+const videoSession = new LinkSession("", "0123456789abcdef", {
+  crypto: platform.crypto, tcp: platform.tcp, udp: platform.udp, webSocket: platform.webSocket, broadcastAddress: "127.255.255.255", ownAddress: VIEWER_IP, videoCodecs: ["vp9", "vp8"],
+});
+let frames = 0;
+let frameBytes = 0;
+let keyFrames = 0;
+let opened = "";
+const grabToViewer: number[] = [];
+videoSession.encoded.listen((event) => {
+  if (event.kind === "open") {
+    opened = `${event.codec} ${event.width}×${event.height}`;
+    return;
+  }
+  frames++;
+  frameBytes += event.data.length;
+  if (event.key) keyFrames++;
+  // The frame's grab time, ms modulo 2³², on this same machine's clock.
+  if (measuring) grabToViewer.push((Date.now() - event.timestampMs) % 2 ** 32);
+});
+await videoSession.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
+startMoving();
+await sleep(2000);
+const k0 = keyFrames;
+measuring = true;
+const video = await phase(VIDEO_S, () => ({ pictures: frames, bytes: frameBytes }));
+measuring = false;
+stopMoving();
+const videoRate = video.bytes / VIDEO_S;
+const jpegRate = moved.bytes / PHASE_S;
+const videoCpu = (video.cpu / video.pictures) * 1000;
+console.log(
+  `video (${opened}) moving for ${VIDEO_S} s: ${(video.pictures / VIDEO_S).toFixed(1)} frames/s, ${(videoRate / 1024).toFixed(0)} KB/s (${((8 * videoRate) / 1e6).toFixed(2)} Mbit/s; JPEG ${(jpegRate / 1024).toFixed(0)} KB/s, ${((100 * videoRate) / jpegRate).toFixed(1)} %), ${keyFrames - k0} key frames, ${videoCpu.toFixed(1)} ms host CPU per frame`,
+);
+console.log(`grab → viewer (video, before decoding): p50 ${percentile(grabToViewer, 50).toFixed(1)} ms, p99 ${percentile(grabToViewer, 99).toFixed(1)} ms over ${grabToViewer.length} frames`);
+costRow(BENCH, "1920×1080 moving window at 30/s, video (VP9) bytes/s", videoRate / 1024, "KB/s", "JPEG, the same scene", jpegRate / 1024);
+rateRow(BENCH, "1920×1080 moving window, video frames/s delivered", video.pictures / VIDEO_S, "/s", "JPEG pictures/s", rate);
+costRow(BENCH, "host CPU per picture, video (Node + FFmpeg + X server)", videoCpu, "ms", "JPEG", hostCpu);
+figureRow(BENCH, "grab → viewer p50, video (before decoding)", percentile(grabToViewer, 50), "ms");
+
+await videoSession.close();
+videoSession.dispose();
 await platform.close();
 host.kill("SIGTERM");
 await new Promise((resolve) => host.once("exit", resolve));
