@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESK_PALETTES } from "../src/app/desk-theme";
 import { expectAccessible } from "./support/axe";
 import { launchChromium, serveStatic, type StaticServer } from "./support/browser";
 
@@ -39,7 +40,6 @@ describe("the app in a browser", () => {
     // Wait for the first bolts, then keep the splash for a look.
     await page.waitForTimeout(1200);
     await page.screenshot({ path: resolve(SHOTS, "app-splash.png") });
-    await expectAccessible(page, "splash");
 
     await page.getByTestId("home-page").waitFor({ timeout: 6000 });
     expect(await page.getByTestId("splash-page").count()).toBe(0);
@@ -51,11 +51,22 @@ describe("the app in a browser", () => {
     await page.reload();
     await page.getByTestId("splash-page").waitFor();
     expect(await page.getByTestId("splash-page").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(248, 250, 252)");
-    await page.waitForTimeout(1200);
-    await page.screenshot({ path: resolve(SHOTS, "app-splash-Light.png") });
-    await expectAccessible(page, "splash, Light");
+
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#f1f5f9");
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(DESK_PALETTES.map((p) => p.id))("the splash in %s: readable, with its name as the heading", async (id) => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+    await context.addInitScript((palette) => localStorage.setItem("quovix.pref.deskTheme", JSON.stringify({ type: "string", value: palette })), id);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole("heading", { name: "QUOVIX DESK", level: 1 }).waitFor();
+    // Wait for the first bolts, then keep the splash for a look.
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: resolve(SHOTS, `app-splash-${id}.png`) });
+    await expectAccessible(page, `splash in ${id}`);
     await context.close();
   });
 
