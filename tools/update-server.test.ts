@@ -1,14 +1,17 @@
 // The update server people run: a device that trusts its made CA checks, downloads and installs
 // the sample release over real HTTPS; nothing but the manifest and package files is served.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevicePlatform, type DevicePlatform } from "../device/device-platform";
 import { checkLinkUpdate, DownloadProgress, downloadUpdate, installDownloadedApk, requestInstallPermission, UpdateResult, type UpdateOptions } from "../src/update/update";
+import { until } from "../src/testing/until";
 import { parseUpdateServerArgs, startUpdateServer, type RunningUpdateServer } from "./update-server";
 import { SAMPLE_NOTES, writeSampleRelease, type SampleRelease } from "./update-server-sample";
 
@@ -124,6 +127,72 @@ describe("the update server", () => {
       request.end();
     });
     expect(answer).toBe(status);
+  });
+
+  it("never follows a link out of the release folder; a link inside it is served", async () => {
+    await writeFile(join(root, "outside.txt"), "root:x:0:0");
+    await symlink(join(root, "outside.txt"), join(root, "release", "passwd.apk")).catch(() => {});
+    await symlink(join(root, "tls", "server.key"), join(root, "release", "key.apk")).catch(() => {});
+    await symlink("QuovixLink-1.0.25.apk", join(root, "release", "current.apk")).catch(() => {});
+    const get = (path: string) =>
+      new Promise<[number, string]>((ok, fail) => {
+        https
+          .get(`${server.url}${path}`, { ca }, (response) => {
+            let body = "";
+            response.setEncoding("latin1");
+            response.on("data", (chunk: string) => (body += chunk));
+            response.on("end", () => ok([response.statusCode ?? 0, body]));
+          })
+          .on("error", fail);
+      });
+    expect(await get("/link-android/passwd.apk")).toEqual([404, ""]);
+    expect((await get("/link-android/key.apk"))[0]).toBe(404);
+    const [status, body] = await get("/link-android/current.apk");
+    expect([status, body.length]).toEqual([200, SIZE]);
+  });
+
+  it("caps connections per address and gives a silent one only the handshake's time", async () => {
+    const own = { cert: readFileSync(join(root, "tls", "server.pem"), "utf8"), key: readFileSync(join(root, "tls", "server.key"), "utf8") };
+    const capped = await startUpdateServer({ dir: join(root, "release"), host: HOST, port: 0, tls: own, maxConnectionsPerAddress: 3, handshakeTimeoutMs: 300 });
+    try {
+      const idle = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          new Promise<net.Socket & { gone: boolean }>((ok) => {
+            const socket = Object.assign(net.connect({ host: HOST, port: capped.port, localAddress: "127.0.0.73" }, () => ok(socket)), { gone: false });
+            socket.on("error", () => {});
+            socket.on("close", () => (socket.gone = true));
+          }),
+        ),
+      );
+      // The fourth from that address is dropped at once, while another address still gets in.
+      await until(() => idle[3].gone, 2000);
+      expect(idle.slice(0, 3).some((socket) => socket.gone)).toBe(false);
+      expect((await checkLinkUpdate(optionsFor(device, capped.url))).available).toBe(true);
+      // Those that never start their handshake are closed once its time is up.
+      await until(() => idle.every((socket) => socket.gone), 5000);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("answers pipelined package requests one at a time and closes the file when the client leaves", async () => {
+    const openFiles = () => readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === sample.path;
+      } catch {
+        return false;
+      }
+    }).length;
+    const client = tls.connect({ host: HOST, port: server.port, ca, servername: HOST });
+    client.on("error", () => {});
+    await new Promise((ok) => client.once("secureConnect", ok));
+    client.pause();
+    client.write(`GET /link-android/QuovixLink-1.0.25.apk HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`.repeat(8));
+    // Opened whole per request, eight were open at once and stayed open once the client left.
+    await until(() => openFiles() > 1, 1500).catch(() => {});
+    expect(openFiles()).toBeLessThanOrEqual(1);
+    client.destroy();
+    await until(() => openFiles() === 0, 5000);
   });
 
   it("runs as a command that prints its address and the CA a device trusts", async () => {

@@ -4,13 +4,15 @@
 // files beside it (NAME.apk at "/link-android/NAME.apk"), over HTTPS, streamed with their length.
 // Without a certificate it makes a throw-away local CA and prints its path for a device's --ca.
 import { readFileSync } from "node:fs";
-import { open, readFile } from "node:fs/promises";
+import { open, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
-import { isIP, type AddressInfo } from "node:net";
-import { join, resolve } from "node:path";
+import { isIP, type AddressInfo, type Socket } from "node:net";
+import { join, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { answerClientErrors, limitTimes, oneAtATime } from "../src/platform/node/app-serving";
 import { APP_VERSION, compareVersions, MANIFEST_PATH } from "../src/update/update";
+import { forLog } from "../device/log-text";
 import { PACKAGE_PREFIX, writeSampleRelease } from "./update-server-sample";
 import { makeLocalTls } from "./update-server-tls";
 
@@ -19,6 +21,15 @@ export const DEFAULT_TLS_DIR = ".data/update-server/tls";
 /** Only package files are served, never whatever else lies in the folder (keys, notes, links). */
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*\.apk$/;
 const PIECE_BYTES = 64 * 1024;
+/** TCP connections at once from one address; more are dropped unanswered. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+/** Time a connection has to finish its TLS handshake, and then to send its request's head. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** An idle keep-alive connection is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5000;
+/** A connection on which nothing moves either way for this long is closed (a client that stopped reading). */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 export interface UpdateServerOptions {
   /** The release folder: latest.json and the packages beside it. */
@@ -33,6 +44,13 @@ export interface UpdateServerOptions {
   sendLength?: boolean;
   /** Caps each download at this many bytes per second (0: as fast as it goes). */
   rateBytesPerSecond?: number;
+  /** TCP connections at once from one address (`DEFAULT_MAX_CONNECTIONS_PER_ADDRESS`). */
+  maxConnectionsPerAddress?: number;
+  /** Time for the TLS handshake and for the request's head (`HANDSHAKE_TIMEOUT_MS`, `HEADERS_TIMEOUT_MS`). */
+  handshakeTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** A connection with nothing moving this long is closed (`IDLE_TIMEOUT_MS`). */
+  idleTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -52,21 +70,39 @@ function certificateNames(host: string): string[] {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once the response can take more, or has closed. */
+/** Resolves once the response can take more, or it or its connection has closed. */
 function drained(response: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
+    const socket = response.socket;
     const done = () => {
       response.off("drain", done);
       response.off("close", done);
+      socket?.off("close", done);
       resolve();
     };
     response.on("drain", done);
     response.on("close", done);
+    socket?.on("close", done);
+    if (!socket || socket.destroyed) done();
   });
 }
 
-async function sendFile(path: string, request: IncomingMessage, response: ServerResponse, options: UpdateServerOptions): Promise<number> {
-  const file = await open(path, "r").catch(() => null);
+/**
+ * The file `name` names in the release folder, or null: a symbolic link (the folder's own or one
+ * inside it) is followed only while it stays inside the folder.
+ */
+async function fileInFolder(dir: string, name: string): Promise<string | null> {
+  try {
+    const root = await realpath(dir);
+    const file = await realpath(join(root, name));
+    return file.startsWith(root + sep) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+async function sendFile(path: string | null, request: IncomingMessage, response: ServerResponse, options: UpdateServerOptions): Promise<number> {
+  const file = path === null ? null : await open(path, "r").catch(() => null);
   if (!file) {
     response.writeHead(404).end();
     return 404;
@@ -86,6 +122,7 @@ async function sendFile(path: string, request: IncomingMessage, response: Server
     }
     let gone = false;
     response.once("close", () => (gone = true));
+    response.socket?.once("close", () => (gone = true));
     const rate = options.rateBytesPerSecond ?? 0;
     const started = Date.now();
     let sent = 0;
@@ -110,9 +147,13 @@ async function answer(request: IncomingMessage, response: ServerResponse, option
     response.writeHead(405, { allow: "GET, HEAD" }).end();
     return 405;
   }
-  const path = new URL(request.url ?? "/", "https://x").pathname;
+  let path = "";
+  try {
+    path = new URL(request.url ?? "/", "https://x").pathname;
+  } catch {}
   if (path === MANIFEST_PATH) {
-    const text = await readFile(join(options.dir, "latest.json")).catch(() => null);
+    const manifest = await fileInFolder(options.dir, "latest.json");
+    const text = manifest === null ? null : await readSmallFile(manifest);
     if (!text) {
       response.writeHead(404).end();
       return 404;
@@ -126,7 +167,24 @@ async function answer(request: IncomingMessage, response: ServerResponse, option
     response.writeHead(404).end();
     return 404;
   }
-  return sendFile(join(options.dir, name), request, response, options);
+  return sendFile(await fileInFolder(options.dir, name), request, response, options);
+}
+
+/** The manifest is a few hundred bytes: read whole, but never more than this. */
+const MANIFEST_MAX_BYTES = 64 * 1024;
+
+async function readSmallFile(path: string): Promise<Buffer | null> {
+  const file = await open(path, "r").catch(() => null);
+  if (!file) return null;
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > MANIFEST_MAX_BYTES) return null;
+    return await file.readFile();
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 export async function startUpdateServer(options: UpdateServerOptions): Promise<RunningUpdateServer> {
@@ -139,15 +197,46 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     tls = { cert: made.cert, key: made.key };
     caPath = made.caPath;
   }
-  const server = https.createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+  // One request at a time per connection: requests sent ahead wait unstarted, so pipelining opens
+  // one file at a time, and each is closed when its answer ends.
+  const { handler } = oneAtATime((request, response) => {
     answer(request, response, options).then(
-      (status) => log(`${request.method} ${request.url} ${status}`),
+      (status) => log(`${forLog(request.method ?? "?")} ${forLog(request.url ?? "")} ${status}`),
       (error: unknown) => {
-        log(`${request.method} ${request.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`${forLog(request.method ?? "?")} ${forLog(request.url ?? "")} failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       },
     );
+  });
+  const headersTimeoutMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const server = https.createServer(
+    {
+      cert: tls.cert,
+      key: tls.key,
+      handshakeTimeout: options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
+    handler,
+  );
+  limitTimes(server, { headersTimeoutMs, keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS });
+  server.timeout = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  answerClientErrors(server);
+  server.on("tlsClientError", (_error: Error, socket: Socket) => socket.destroy());
+  // Every TCP connection counts against its address from the moment it is accepted, before TLS.
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const perAddress = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    socket.on("error", () => {});
+    const address = socket.remoteAddress ?? "";
+    const count = perAddress.get(address) ?? 0;
+    if (count >= maxPerAddress) return void socket.destroy();
+    perAddress.set(address, count + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);
@@ -174,7 +263,7 @@ export interface UpdateServerCommand extends UpdateServerOptions {
 }
 
 const USAGE =
-  "usage: npm run update-server -- --dir DIR --port N [--host ADDRESS] [--cert FILE --key FILE] [--tls-dir DIR] [--no-length] [--rate BYTES_PER_S] [--sample VERSION]";
+  "usage: npm run update-server -- --dir DIR --port N [--host ADDRESS] [--cert FILE --key FILE] [--tls-dir DIR] [--no-length] [--rate BYTES_PER_S] [--max-connections-per-address N] [--sample VERSION]";
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseUpdateServerArgs(argv: string[]): UpdateServerCommand {
@@ -193,7 +282,7 @@ export function parseUpdateServerArgs(argv: string[]): UpdateServerCommand {
     i++;
   }
   for (const key of values.keys()) {
-    if (!["dir", "port", "host", "cert", "key", "tls-dir", "rate", "sample"].includes(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
+    if (!["dir", "port", "host", "cert", "key", "tls-dir", "rate", "sample", "max-connections-per-address"].includes(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
   }
   const dir = values.get("dir");
   if (!dir) throw new Error(`--dir is required\n${USAGE}`);
@@ -206,6 +295,8 @@ export function parseUpdateServerArgs(argv: string[]): UpdateServerCommand {
   if ((cert === undefined) !== (key === undefined)) throw new Error("--cert and --key go together");
   const rate = Number(values.get("rate") ?? "0");
   if (!Number.isInteger(rate) || rate < 0) throw new Error("--rate must be a whole number of bytes per second");
+  const perAddress = Number(values.get("max-connections-per-address") ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  if (!Number.isInteger(perAddress) || perAddress < 1) throw new Error("--max-connections-per-address must be a whole number from 1");
   const sample = values.get("sample") ?? null;
   if (sample !== null && compareVersions(sample, APP_VERSION) <= 0) throw new Error(`--sample must be newer than the app's own ${APP_VERSION}`);
   return {
@@ -216,6 +307,7 @@ export function parseUpdateServerArgs(argv: string[]): UpdateServerCommand {
     tlsDir: resolve(values.get("tls-dir") ?? DEFAULT_TLS_DIR),
     sendLength,
     rateBytesPerSecond: rate,
+    maxConnectionsPerAddress: perAddress,
     sample,
   };
 }
