@@ -85,6 +85,8 @@ export class ScreenShare {
         credentials: pageCredentials(),
         preferences,
         channels: pageHostChannels(identity, capture, port("channels")),
+        // A viewer that decodes video gets the capture as video, encoded in the page.
+        videoCapture: capture.video,
         settings: { ...port("settings"), relayUrl },
         // A browser cannot drive its computer: the viewer looks, and chats.
         desktop: {

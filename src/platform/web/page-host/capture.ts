@@ -1,8 +1,10 @@
 // The screen, window or tab the person picked in the browser's own picker, captured for the host:
 // its frames go to a worker that encodes them as JPEG, as many as the host grants. The browser's
 // "stop sharing" (or the captured window closing) ends the capture, and whoever listens is told.
-import type { EventSubscription } from "../../ports";
+// For a viewer that decodes video, the same worker encodes the frames as video instead (`video`).
+import type { EventSubscription, VideoCapture, VideoCaptureHandlers, VideoCapturePort, VideoCodecName } from "../../ports";
 import type { CaptureToWorker, WorkerToCapture } from "./capture-messages";
+import { encodableVideoCodecs } from "./video-encoder";
 
 /** What the host's frames channel needs of a capture. */
 export interface PictureSource {
@@ -30,6 +32,15 @@ export class ScreenCapture implements PictureSource {
   private fallback: { video: HTMLVideoElement; stop: boolean } | null = null;
   /** Encode time of each picture, for the bench. */
   readonly encodeTimes: number[] = [];
+  private videoStream = 0;
+  private videoHandlers: VideoCaptureHandlers | null = null;
+  private codecs: ReturnType<typeof encodableVideoCodecs> | null = null;
+
+  /** The capture as video, encoded in the worker with the browser's VideoEncoder. */
+  readonly video: VideoCapturePort = {
+    codecs: () => (this.codecs ??= encodableVideoCodecs().catch(() => [])),
+    open: (options, handlers, credit) => this.openVideo(options.codec, options.bitrate, options.keyIntervalMs, handlers, credit),
+  };
 
   /** Opens the browser's picker; fails when the person cancels or the browser refuses. */
   static async pick(media: MediaDevices = navigator.mediaDevices): Promise<ScreenCapture> {
@@ -102,8 +113,38 @@ export class ScreenCapture implements PictureSource {
     for (const listener of [...this.endedListeners]) listener();
   }
 
+  private openVideo(codec: VideoCodecName, bitrate: number, keyIntervalMs: number, handlers: VideoCaptureHandlers, credit: number): VideoCapture {
+    if (this.ended) throw new Error("the capture has ended");
+    const stream = ++this.videoStream;
+    this.videoHandlers = handlers;
+    this.post({ type: "video-open", stream, codec, bitrate, keyIntervalMs, credit });
+    const open = () => this.videoStream === stream && this.videoHandlers !== null;
+    return {
+      grant: (count) => void (open() && this.post({ type: "video-grant", stream, count })),
+      requestKeyFrame: () => void (open() && this.post({ type: "video-key", stream })),
+      setBitrate: (bitsPerSecond) => void (open() && this.post({ type: "video-bitrate", stream, bitrate: bitsPerSecond })),
+      close: () => {
+        if (!open()) return;
+        this.videoHandlers = null;
+        this.post({ type: "video-close", stream });
+      },
+    };
+  }
+
+  private onVideo(message: Exclude<WorkerToCapture, { type: "picture" } | { type: "ended" }>): void {
+    const handlers = this.videoHandlers;
+    if (!handlers || message.stream !== this.videoStream) return;
+    if (message.type === "video-opened") handlers.onOpen(message.width, message.height);
+    else if (message.type === "video-frame") handlers.onFrame({ key: message.key, capturedAtMs: message.capturedAtMs, data: new Uint8Array(message.data) });
+    else {
+      this.videoHandlers = null;
+      handlers.onError(new Error(message.message));
+    }
+  }
+
   private onWorker(message: WorkerToCapture): void {
     if (message.type === "ended") return this.end();
+    if (message.type !== "picture") return this.onVideo(message);
     const jpeg = new Uint8Array(message.jpeg);
     this.last = jpeg;
     this.encodeTimes.push(message.encodeMs);
