@@ -82,9 +82,9 @@ async function jpegScene(drawer: FrameEncoder, frames: number): Promise<{ bytesP
   return { bytesPerS: bytes / (frames / FPS), ssim: scores.reduce((s, v) => s + v, 0) / scores.length };
 }
 
-/** The same scene through the host's FFmpeg settings at its starting bit rate, then decoded back. */
+/** The same scene through the host's FFmpeg settings (VP9, its first choice) at its starting bit rate, then decoded back. */
 async function videoScene(drawer: FrameEncoder, frames: number): Promise<{ bytesPerS: number; ssim: number }> {
-  const encoder = spawn("ffmpeg", ffmpegVideoArgs({ codec: "vp8", width: WIDTH, height: HEIGHT, fps: FPS, bitrate: VIDEO_START_BITRATE, keyIntervalFrames: 4 * FPS }));
+  const encoder = spawn("ffmpeg", ffmpegVideoArgs({ codec: "vp9", width: WIDTH, height: HEIGHT, fps: FPS, bitrate: VIDEO_START_BITRATE, keyIntervalFrames: 4 * FPS }));
   const ivf: Buffer[] = [];
   encoder.stdout.on("data", (b: Buffer) => ivf.push(b));
   const done = new Promise((resolve) => encoder.on("close", resolve));
@@ -261,7 +261,7 @@ async function main(): Promise<void> {
   const jpeg = await jpegScene(drawer, frames);
   console.log(`  JPEG (quality 70): ${(jpeg.bytesPerS / 1e6).toFixed(2)} MB/s, SSIM ${jpeg.ssim.toFixed(4)}`);
   const video = await videoScene(drawer, frames);
-  console.log(`  VP8 at ${VIDEO_START_BITRATE / 1e6} Mbit/s: ${(video.bytesPerS / 1e6).toFixed(3)} MB/s, SSIM ${video.ssim.toFixed(4)}`);
+  console.log(`  VP9 at ${VIDEO_START_BITRATE / 1e6} Mbit/s: ${(video.bytesPerS / 1e6).toFixed(3)} MB/s, SSIM ${video.ssim.toFixed(4)}`);
   costRow(BENCH, "moving scene 1080×2400@30, bytes/s", video.bytesPerS / 1e6, "MB/s", "JPEG", jpeg.bytesPerS / 1e6);
   rateRow(BENCH, "moving scene, SSIM of what the viewer decodes", video.ssim, "", "JPEG", jpeg.ssim);
 

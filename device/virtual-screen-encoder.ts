@@ -5,6 +5,7 @@
 // The JPEG encode runs on libvips' threads, off the event loop; each encode in flight has its own
 // buffer. A full compositing pass per picture would cost more than the encode itself.
 import sharp from "sharp";
+import { i420Bytes, rgbToI420, type PixelBox } from "./i420";
 
 export const DEFAULT_JPEG_QUALITY = 70;
 /** Picture buffers kept for reuse (one per picture in flight). */
@@ -201,6 +202,9 @@ export class FrameEncoder {
   }
 
   private _scale = 1;
+  /** The I420 picture a video encoder is given, and where the picture last drawn into it painted. */
+  private _i420: Uint8Array | null = null;
+  private _i420Painted: readonly PixelBox[] = [];
 
   /** The raw backdrop, drawn once. */
   private _base(): Promise<Buffer> {
@@ -261,6 +265,29 @@ export class FrameEncoder {
     } finally {
       this._release(surface);
     }
+  }
+
+  /**
+   * Draws the scene and lends it as I420 (for a video encoder) to `use`. One I420 picture is kept
+   * and mended only where this picture or the last one painted, so a small change costs little;
+   * `use` must be done with it before the next call.
+   */
+  async drawI420<T>(scene: ScreenScene, use: (i420: Uint8Array) => Promise<T>): Promise<T> {
+    const surface = await this._draw(scene);
+    let boxes: readonly PixelBox[];
+    if (!this._i420) {
+      this._i420 = new Uint8Array(i420Bytes(this.width, this.height));
+      boxes = [{ x0: 0, y0: 0, x1: this.width, y1: this.height }];
+    } else {
+      boxes = [...this._i420Painted, ...surface.painted];
+    }
+    try {
+      rgbToI420(surface.pixels, this._i420, this.width, this.height, boxes);
+      this._i420Painted = surface.painted;
+    } finally {
+      this._release(surface);
+    }
+    return use(this._i420);
   }
 
   private _release(surface: Surface): void {

@@ -1,6 +1,6 @@
 // The virtual screen captured as video: at the screen's capture rate, while the host grants
-// frames, the scene is drawn and its raw pixels go straight into an FFmpeg encoder, so no JPEG
-// is made at all. A scene that has not changed is not encoded again (a still screen sends
+// frames, the scene is drawn and its pixels go straight into an FFmpeg encoder as I420 (mended
+// only where the scene changed), so no JPEG is made at all. A scene that has not changed is not encoded again (a still screen sends
 // nothing), unless the viewer asked for a key frame.
 import { FfmpegVideoEncoder, ffmpegVideoCodecs } from "../src/platform/node/ffmpeg-video";
 import type { VideoCapture, VideoCaptureHandlers, VideoCaptureOptions, VideoCapturePort } from "../src/platform/ports";
@@ -49,6 +49,8 @@ class ScreenVideoCapture implements VideoCapture {
         fps: _screen.fps,
         bitrate: options.bitrate,
         keyIntervalFrames: Math.max(1, Math.round((options.keyIntervalMs / 1000) * _screen.fps)),
+        // Converted here, and only where the picture changed: cheaper than FFmpeg's whole-picture pass.
+        input: "yuv420p",
         ffmpegPath,
       },
       {
@@ -129,7 +131,7 @@ class ScreenVideoCapture implements VideoCapture {
     this._times.set(index, Date.now());
     if (this._times.size > MAX_PENDING_TIMES) this._times.delete(this._times.keys().next().value as number);
     this._drawer
-      .drawRaw(scene, (rgb) => this._encoder.encode(rgb))
+      .drawI420(scene, (i420) => this._encoder.encode(i420))
       .catch((error: unknown) => {
         if (!this._closed) this._fail(error instanceof Error ? error : new Error(String(error)));
       })

@@ -15,6 +15,8 @@ export interface FfmpegVideoOptions {
   fps: number;
   bitrate: number;
   keyIntervalFrames: number;
+  /** What each picture handed in is: packed RGB, or I420 already (no conversion in FFmpeg). */
+  input?: "rgb24" | "yuv420p";
   /** The FFmpeg program; "ffmpeg" on PATH by default. */
   ffmpegPath?: string;
 }
@@ -81,7 +83,7 @@ export function videoEncoderArgs(options: Pick<FfmpegVideoOptions, "codec" | "bi
 export function ffmpegVideoArgs(options: FfmpegVideoOptions): string[] {
   return [
     "-hide_banner", "-loglevel", "error", "-nostdin",
-    "-f", "rawvideo", "-pix_fmt", "rgb24", "-s", `${options.width}x${options.height}`, "-framerate", String(options.fps), "-i", "pipe:0",
+    "-f", "rawvideo", "-pix_fmt", options.input ?? "rgb24", "-s", `${options.width}x${options.height}`, "-framerate", String(options.fps), "-i", "pipe:0",
     ...videoEncoderArgs(options),
     "-fps_mode", "passthrough", "-flush_packets", "1", "-f", "ivf", "pipe:1",
   ];
@@ -143,7 +145,7 @@ export class IvfCutter {
 }
 
 /**
- * One video stream. `encode` hands in a picture (RGB, width × height × 3 bytes) and resolves once
+ * One video stream. `encode` hands in a picture (RGB, width × height × 3 bytes, or I420) and resolves once
  * FFmpeg has taken it; frames come back through `onFrame` with the picture's index, so the caller
  * can tell when it was captured.
  */
@@ -178,7 +180,8 @@ export class FfmpegVideoEncoder {
   /** Hands in picture number `index` (the next one's, as returned); resolves once FFmpeg took it. */
   encode(rgb: Uint8Array): Promise<number> {
     if (this._closed) return Promise.reject(new Error("the encoder is closed"));
-    const expected = this._options.width * this._options.height * 3;
+    const { width, height } = this._options;
+    const expected = this._options.input === "yuv420p" ? width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2) : width * height * 3;
     if (rgb.length !== expected) return Promise.reject(new Error(`a picture of ${rgb.length} bytes, not ${expected}`));
     const child = this._child ?? this._spawn();
     const index = this._next++;
