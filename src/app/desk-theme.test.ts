@@ -3,7 +3,7 @@ import { installPlatform } from "../platform/current";
 import type { Preferences } from "../platform/ports";
 import { webPreferences } from "../platform/web/preferences";
 import { MemoryStorage } from "../testing/memory-storage";
-import { DESK_PALETTES, deskBar, deskConnectColours, deskFocusRing, deskTheme, deskThemeById, isLightPalette, loadDeskTheme, setDeskTheme, type DeskPalette } from "./desk-theme";
+import { DESK_PALETTES, READABLE_COLOURS, deskBar, deskConnectColours, deskFocusRing, deskTheme, deskThemeById, isLightPalette, loadDeskTheme, setDeskTheme, type DeskPalette } from "./desk-theme";
 
 let prefs: Preferences;
 
@@ -12,6 +12,28 @@ beforeEach(async () => {
   installPlatform({ preferences: port });
   prefs = await port.open();
   deskTheme.value = DESK_PALETTES[0];
+});
+
+describe("the palettes", () => {
+  // The palette table as drawn, in the chooser's order: bg, bar, surface, line, muted, text, field, ok, danger.
+  const DRAWN: [string, string, string][] = [
+    ["GrayDark", "أسود ورمادي", "181818 141414 1F1F1F FFFFFF A0A0A0 ECECEC 141414 4EC994 F87171"],
+    ["Gold", "أسود وذهبي", "0B0F14 080B10 151B24 F2F4F7 C9D3DC F2F4F7 080B10 4EC994 E35D5D"],
+    ["Dark", "داكن أزرق", "070D18 050910 132033 F8FAFC C5D4E4 F8FAFC 050910 34D399 F87171"],
+    ["Damascus", "دمشقي", "F4F0E6 EFEAE0 FFFCF7 0C3F30 7D7468 1A332C FFFCF7 0E7A4A C44747"],
+    ["Light", "فاتح", "F8FAFC F1F5F9 FFFFFF 2563EB 94A3B8 0F172A FFFFFF 10B981 EF4444"],
+  ];
+  const FIELDS = ["bgColor", "barColor", "surfaceColor", "lineColor", "mutedColor", "textColor", "fieldColor", "okColor", "dangerColor"] as const;
+
+  it("are the drawn table, colour for colour, but for the colours changed to be readable", () => {
+    const expected = DRAWN.map(([id, title, colours]) => ({
+      id,
+      title,
+      ...Object.fromEntries(colours.split(" ").map((hex, i) => [FIELDS[i], `#${hex.toLowerCase()}`])),
+      ...READABLE_COLOURS[id],
+    }));
+    expect(DESK_PALETTES.map((p) => ({ ...p }))).toEqual(expected);
+  });
 });
 
 describe("palette lookup", () => {
