@@ -1,19 +1,21 @@
 // The X screen's video capture on a real X server (Xvfb): the grab keeps its own clock, so a frame
 // the link had no room for must not leave the viewer with delta frames it cannot decode.
-import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EncodedVideoFrame } from "../src/platform/ports";
 import { until } from "../src/testing/until";
 import { startXvfb, type Xvfb } from "../src/testing/xvfb";
+import { openDisplay, type XDisplay } from "./x-display";
 import { xVideoCapture } from "./x-video";
 
 let xvfb: Xvfb;
+let display: XDisplay;
 beforeAll(async () => {
   xvfb = await startXvfb(320, 200);
+  display = await openDisplay(xvfb.display);
 });
 afterAll(async () => {
+  display?.close();
   await xvfb?.stop();
 });
 
@@ -35,7 +37,10 @@ async function moveUntil(done: () => boolean, ceilingMs = 10_000): Promise<void>
   const deadline = Date.now() + ceilingMs;
   for (let x = 10; !done(); x = (x + 37) % 300) {
     if (Date.now() > deadline) throw new Error("the screen's video did not get there");
-    await promisify(execFile)("xdotool", ["mousemove", String(x), "100"], { env: { ...process.env, DISPLAY: xvfb.display } });
+    display.client.WarpPointer(0, display.root, 0, 0, 0, 0, x, 100);
+    await display.sync();
+    // A step every few ms: each of the grab's pictures sees the pointer somewhere new.
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
