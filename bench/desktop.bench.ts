@@ -8,7 +8,8 @@
 // - bytes sent while the screen stays still, as a share of the same time while it moves;
 // - pointer packet sent → X event seen by the X client, p50 and p99;
 // - the same moving window as video to a viewer that decodes VP9: bytes/s beside JPEG's, frames/s,
-//   grab → viewer p50 (the frame's own grab time) and the host's CPU per frame.
+//   grab → viewer p50 (the frame's own grab time), the host's CPU per frame, and the SSIM of both
+//   against the X screen around the box (one picture in 30, video decoded by FFmpeg).
 // QUOVIX_DESKTOP_BENCH_S sets each phase's seconds (default 60 for the still and moving minute),
 // QUOVIX_VIDEO_BENCH_SECONDS the video phase's (the same by default).
 import { spawn } from "node:child_process";
@@ -90,7 +91,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "quovix-desktop-bench-"));
 
 // The moving window: a green box stepped across the screen; each position's time is kept so a
 // picture tells when the screen it shows was made.
-const mover = await new Promise<{ X: any; wid: number }>((resolve, reject) =>
+const mover = await new Promise<{ X: any; wid: number; root: number }>((resolve, reject) =>
   x11.createClient({ display: xvfb.display }, (error: Error | null, display: any) => {
     if (error) return reject(error);
     const X = display.client;
@@ -98,7 +99,9 @@ const mover = await new Promise<{ X: any; wid: number }>((resolve, reject) =>
     const wid = X.AllocID();
     X.CreateWindow(wid, display.screen[0].root, 0, BOX_Y, BOX, BOX, 0, 0, 0, 0, { backgroundPixel: BOX_COLOUR, overrideRedirect: 1 });
     X.MapWindow(wid);
-    X.GetInputFocus(() => resolve({ X, wid }));
+    // The pointer (drawn by the grab) stays out of the rows whose quality is measured.
+    X.WarpPointer(0, display.screen[0].root, 0, 0, 0, 0, 5, 5);
+    X.GetInputFocus(() => resolve({ X, wid, root: display.screen[0].root }));
   }),
 );
 const placedAt = new Map<number, number>();
@@ -126,6 +129,118 @@ async function boxLeft(jpeg: Uint8Array): Promise<number | null> {
     if (data[i + 1] > 180 && data[i] < 100 && data[i + 2] < 120) return x * 4;
   }
   return null;
+}
+
+// Quality: the stretch of rows around the box, compared with what the X screen showed. The screen is
+// the X client's window with the box on it, so each picture's truth is the window alone (grabbed
+// losslessly at the end) with the box drawn where the picture shows it.
+const CROP_Y = BOX_Y - 60;
+const CROP_H = BOX + 120;
+/** One picture in this many is compared. */
+const QUALITY_EVERY = 30;
+const lumaOf = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** The crop's luma, from pixels of `channels` bytes, red at `red` and blue at `blue`. */
+function cropLuma(data: Uint8Array, channels: number, red: number, blue: number): Float32Array {
+  const out = new Float32Array(WIDTH * CROP_H);
+  for (let i = 0; i < out.length; i++) out[i] = lumaOf(data[i * channels + red], data[i * channels + 1], data[i * channels + blue]);
+  return out;
+}
+
+/** The box's left edge in an RGB crop, or null. */
+function cropBoxLeft(rgb: Uint8Array): number | null {
+  const row = 60 + BOX / 2;
+  for (let x = 0; x < WIDTH; x++) {
+    const i = (row * WIDTH + x) * 3;
+    if (rgb[i + 1] > 180 && rgb[i] < 100 && rgb[i + 2] < 120) return x;
+  }
+  return null;
+}
+
+/** Mean SSIM over the 8 × 8 blocks of two luma crops between columns `from` and `to`. */
+function ssim(a: Float32Array, b: Float32Array, from: number, to: number): number {
+  const c1 = (0.01 * 255) ** 2;
+  const c2 = (0.03 * 255) ** 2;
+  let sum = 0;
+  let blocks = 0;
+  for (let by = 0; by + 8 <= CROP_H; by += 8) {
+    for (let bx = Math.max(0, from - (from % 8)); bx + 8 <= Math.min(WIDTH, to); bx += 8) {
+      let ma = 0, mb = 0, va = 0, vb = 0, cov = 0;
+      for (let y = by; y < by + 8; y++) for (let x = bx; x < bx + 8; x++) {
+        ma += a[y * WIDTH + x];
+        mb += b[y * WIDTH + x];
+      }
+      ma /= 64;
+      mb /= 64;
+      for (let y = by; y < by + 8; y++) for (let x = bx; x < bx + 8; x++) {
+        const da = a[y * WIDTH + x] - ma;
+        const db = b[y * WIDTH + x] - mb;
+        va += da * da;
+        vb += db * db;
+        cov += da * db;
+      }
+      va /= 63;
+      vb /= 63;
+      cov /= 63;
+      sum += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
+      blocks++;
+    }
+  }
+  return sum / blocks;
+}
+
+/** Mean SSIM of RGB crops against the window with the box where each shows it. */
+function meanSsim(crops: Uint8Array[], background: Float32Array): { ssim: number; compared: number } {
+  const boxLuma = lumaOf(BOX_COLOUR >> 16, (BOX_COLOUR >> 8) & 0xff, BOX_COLOUR & 0xff);
+  let total = 0;
+  let compared = 0;
+  for (const crop of crops) {
+    const left = cropBoxLeft(crop);
+    if (left === null) continue;
+    const x0 = Math.round(left / STEP_PX) * STEP_PX;
+    const truth = background.slice();
+    for (let y = 60; y < 60 + BOX; y++) truth.fill(boxLuma, y * WIDTH + x0, y * WIDTH + Math.min(WIDTH, x0 + BOX));
+    // Around the box, where the pictures change: the still window would wash out any difference.
+    total += ssim(cropLuma(crop, 3, 0, 2), truth, x0 - 64, x0 + BOX + 64);
+    compared++;
+  }
+  return { ssim: total / compared, compared };
+}
+
+/** Encoded frames as an IVF stream, decoded by FFmpeg to RGB crops (one in `every`). */
+async function decodeCrops(codec: string, frames: Uint8Array[], every: number): Promise<Uint8Array[]> {
+  const head = Buffer.alloc(32);
+  head.write("DKIF", 0);
+  head.writeUInt16LE(32, 6);
+  head.write(codec === "vp8" ? "VP80" : "VP90", 8);
+  head.writeUInt16LE(WIDTH, 12);
+  head.writeUInt16LE(HEIGHT, 14);
+  head.writeUInt32LE(1000, 16);
+  head.writeUInt32LE(1, 20);
+  head.writeUInt32LE(frames.length, 24);
+  const parts: Buffer[] = [head];
+  frames.forEach((data, i) => {
+    const frameHead = Buffer.alloc(12);
+    frameHead.writeUInt32LE(data.length, 0);
+    frameHead.writeBigUInt64LE(BigInt(i), 4);
+    parts.push(frameHead, Buffer.from(data));
+  });
+  const child = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "ivf", "-i", "pipe:0", "-vf", `crop=${WIDTH}:${CROP_H}:0:${CROP_Y}`, "-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"]);
+  started.unshift(child);
+  const size = WIDTH * CROP_H * 3;
+  const crops: Uint8Array[] = [];
+  let pending = Buffer.alloc(0);
+  let index = 0;
+  child.stdout.on("data", (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      if (index++ % every === 0) crops.push(Uint8Array.from(pending.subarray(0, size)));
+      pending = pending.subarray(size);
+    }
+  });
+  child.stdin.end(Buffer.concat(parts));
+  await new Promise((resolve) => child.once("exit", resolve));
+  return crops;
 }
 
 async function ffmpegAlone(seconds: number): Promise<{ cpuPerPicture: number; pictures: number }> {
@@ -192,9 +307,11 @@ let bytes = 0;
 const latencies: number[] = [];
 let measuring = false;
 let decoding = 0;
+const jpegSamples: Uint8Array[] = [];
 session.video.listen((jpeg) => {
   pictures++;
   bytes += jpeg.length;
+  if (measuring && pictures % QUALITY_EVERY === 0) jpegSamples.push(jpeg);
   const arrived = now();
   if (!measuring || decoding > 1) return;
   decoding++;
@@ -270,6 +387,7 @@ let frameBytes = 0;
 let keyFrames = 0;
 let opened = "";
 const grabToViewer: number[] = [];
+const kept: Uint8Array[] = [];
 videoSession.encoded.listen((event) => {
   if (event.kind === "open") {
     opened = `${event.codec} ${event.width}×${event.height}`;
@@ -278,9 +396,12 @@ videoSession.encoded.listen((event) => {
   frames++;
   frameBytes += event.data.length;
   if (event.key) keyFrames++;
+  // The measured stretch from its first key frame on, to be decoded for quality.
+  if (measuring && (event.key || kept.length > 0)) kept.push(Uint8Array.from(event.data));
   // The frame's grab time, ms modulo 2³², on this same machine's clock.
   if (measuring) grabToViewer.push((Date.now() - event.timestampMs) % 2 ** 32);
 });
+mover.X.WarpPointer(0, mover.root, 0, 0, 0, 0, 5, 5);
 await videoSession.connectAsking(HOST_IP, () => new Promise(() => {}), () => {});
 startMoving();
 await sleep(2000);
@@ -303,6 +424,25 @@ figureRow(BENCH, "grab → viewer p50, video (before decoding)", percentile(grab
 
 await videoSession.close();
 videoSession.dispose();
+
+// ---- quality of both against the X screen
+mover.X.UnmapWindow(mover.wid);
+const windowAlone = await new Promise<Buffer>((resolve, reject) => {
+  mover.X.GetInputFocus(() =>
+    mover.X.GetImage(2, mover.root, 0, CROP_Y, WIDTH, CROP_H, 0xffffffff, (err: Error | null, image: any) => (err ? reject(err) : resolve(image.data))),
+  );
+});
+const background = cropLuma(windowAlone, 4, 2, 0);
+const jpegCrops = await Promise.all(
+  jpegSamples.map(async (jpeg) => new Uint8Array(await sharp(jpeg).extract({ left: 0, top: CROP_Y, width: WIDTH, height: CROP_H }).removeAlpha().raw().toBuffer())),
+);
+const jpegQuality = meanSsim(jpegCrops, background);
+const videoQuality = meanSsim(await decodeCrops(opened.split(" ")[0], kept, QUALITY_EVERY), background);
+console.log(
+  `SSIM against the X screen (around the box, full size): video ${videoQuality.ssim.toFixed(5)} over ${videoQuality.compared} frames, JPEG ${jpegQuality.ssim.toFixed(5)} over ${jpegQuality.compared} pictures`,
+);
+// As 1 − SSIM, so the table's digits show the difference (smaller is better).
+costRow(BENCH, "moving window, 1 − SSIM against the X screen ×10⁴, video", (1 - videoQuality.ssim) * 1e4, "", "JPEG", (1 - jpegQuality.ssim) * 1e4);
 await platform.close();
 host.kill("SIGTERM");
 await new Promise((resolve) => host.once("exit", resolve));
