@@ -121,6 +121,15 @@ describe.each([
     const before = chunks(watched).length;
     watched.session.requestKeyFrame();
     await until(() => chunks(watched).slice(before + 1).some((c) => c.key), 20_000);
+    // A viewer that keeps asking gets a key frame a second at most, and the pictures go on: a
+    // fresh encoder per request would never get to its first frame.
+    const flooded = chunks(watched).length;
+    const asking = setInterval(() => watched.session.requestKeyFrame(), 100);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    clearInterval(asking);
+    const during = chunks(watched).slice(flooded);
+    expect(during.length).toBeGreaterThan(30);
+    expect(during.filter((c) => c.key).length).toBeLessThanOrEqual(5);
     await watched.session.close();
   });
 });

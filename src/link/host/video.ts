@@ -20,6 +20,8 @@ export const VIDEO_MIN_BITRATE = 150_000;
 export const VIDEO_MAX_BITRATE = 16_000_000;
 /** A key frame at least this often, so a viewer that lost its place never waits long. */
 export const VIDEO_KEY_INTERVAL_MS = 4000;
+/** Key-frame requests closer together than this are one request. */
+export const VIDEO_KEY_REQUEST_SPACING_MS = 1000;
 /** How often the bit rate is reconsidered, and the least time between two changes. */
 export const VIDEO_RATE_TICK_MS = 1000;
 export const VIDEO_RATE_HOLD_MS = 3000;
@@ -38,6 +40,8 @@ interface LinkVideo {
   bytes: number;
   lastChange: number;
   calmTicks: number;
+  /** When the viewer's last key-frame request was taken. */
+  lastKeyAt: number;
   timer: ReturnType<typeof setInterval> | null;
 }
 
@@ -75,7 +79,7 @@ export class HostVideo {
     if (!port || this.host.ports.pictureRoutes || this._links.has(link) || this._off.has(link) || !link.live) return;
     const codec = chooseVideoCodec(readVideoCodecs(payload), (await this.codecs()) as VideoCodec[]);
     if (!codec || link.ended || !link.live || this._links.has(link)) return;
-    const state: LinkVideo = { capture: null, inFlight: 0, bitrate: VIDEO_START_BITRATE, heldSince: null, heldMs: 0, bytes: 0, lastChange: Date.now(), calmTicks: 0, timer: null };
+    const state: LinkVideo = { capture: null, inFlight: 0, bitrate: VIDEO_START_BITRATE, heldSince: null, heldMs: 0, bytes: 0, lastChange: Date.now(), calmTicks: 0, lastKeyAt: -Infinity, timer: null };
     this._links.set(link, state);
     this.seams.pauseJpeg(link);
     try {
@@ -101,7 +105,13 @@ export class HostVideo {
 
   /** The viewer lost its place: the next frame is a key frame. */
   keyRequested(link: HostLink): void {
-    this._links.get(link)?.capture?.requestKeyFrame();
+    const state = this._links.get(link);
+    if (!state?.capture) return;
+    // A key frame may start a fresh encoder: a viewer that asks again and again gets one a second.
+    const now = Date.now();
+    if (now - state.lastKeyAt < VIDEO_KEY_REQUEST_SPACING_MS) return;
+    state.lastKeyAt = now;
+    state.capture.requestKeyFrame();
   }
 
   /** Video ends for this link; with `fallBack`, JPEG pictures go on for the rest of the session. */
