@@ -294,13 +294,18 @@ interface HostRig {
   close(): Promise<void>;
 }
 
-async function hostUp(relayUrl: string | null, device: LoopbackDevice, discovery = true): Promise<HostRig> {
+async function hostUp(relayUrl: string | null, device: LoopbackDevice, discovery = true, sendBuffers = true): Promise<HostRig> {
   const platform = createNodePlatform({
     bindAddress: HOST_IP,
     dataDir: tempDir(),
     settings: { relayUrl: relayUrl ?? "ws://127.0.0.90:9/link-ws", broadcastAddress: "127.255.255.255", ownAddress: HOST_IP, updateServer: "" },
     channels: device,
   });
+  if (!sendBuffers) {
+    // As where the socket addon was not built: the system's send buffers keep their own size.
+    const listen = platform.tcp.listen.bind(platform.tcp);
+    platform.tcp.listen = (options, onConnection) => listen(options, (socket) => onConnection(Object.defineProperty(socket, "setSendBufferBytes", { value: undefined })));
+  }
   const host = new PhoneHost({ ...platform, discoveryPort: discovery ? undefined : 0, timeouts: { relayRetryMs: 200 } });
   // The viewer's typed password admits it; a user's yes racing that password would change keys
   // under the viewer's feet.
@@ -442,10 +447,13 @@ interface ThinFigures {
 
 /**
  * Child: the app's viewer link behind a thin path; once live, the age of every picture on arrival
- * (it counts as shown then, as the headless viewer's do) for THIN_RUN_MS.
+ * (it counts as shown then, as the headless viewer's do) for THIN_RUN_MS. `acks` "no": an older
+ * viewer, which never says what it has shown.
  */
-async function thinViewer(target: string, relayUrl: string, password: string): Promise<void> {
+async function thinViewer(target: string, relayUrl: string, password: string, acks = "yes"): Promise<void> {
   const session = viewerLink(relayUrl);
+  // Shown pictures are counted by whoever calls pictureShown: nobody does.
+  if (acks === "no") session.showsPictures();
   const ages: number[] = [];
   let endedEarly = false;
   session.video.listen((jpeg) => ages.push(loopbackClock() - readLoopbackPicture(jpeg).capturedAt));
@@ -461,13 +469,17 @@ async function thinViewer(target: string, relayUrl: string, password: string): P
   printAndExit(figures);
 }
 
-/** The host capturing at 30/s to a viewer whose side of the path carries `rate` bytes a second. */
-async function thin(viaRelay: boolean, rate: number): Promise<ThinFigures> {
+/**
+ * The host capturing at 30/s to a viewer whose side of the path carries `rate` bytes a second;
+ * `older`: a viewer that does not acknowledge, to a host whose sockets may (or may not) keep
+ * their send buffers small.
+ */
+async function thin(viaRelay: boolean, rate: number, older?: { sendBuffers: boolean }): Promise<ThinFigures> {
   const relay = viaRelay ? child("relay") : null;
   try {
     const relayUrl = relay ? await relay.next() : null;
     const device = new LoopbackDevice({ id: randomDeviceId(), fps: SLOW_CAPTURE_FPS, pictureBytes: THIN_PICTURE_BYTES });
-    const rig = await hostUp(relayUrl, device, false);
+    const rig = await hostUp(relayUrl, device, false, older?.sendBuffers ?? true);
     const target = relayUrl ? new URL(relayUrl) : null;
     const proxy = await startLinkProxy({
       listenHost: PROXY_IP,
@@ -480,7 +492,15 @@ async function thin(viaRelay: boolean, rate: number): Promise<ThinFigures> {
     });
     try {
       const viewerRelay = target ? `ws://${PROXY_IP}:${proxy.port}${target.pathname}` : "";
-      const view = startRole(fileURLToPath(import.meta.url), THIN_RUN_MS + CHILD_TIMEOUT_MS, "thin-viewer", viaRelay ? rig.host.deviceId : PROXY_IP, viewerRelay, rig.host.password);
+      const view = startRole(
+        fileURLToPath(import.meta.url),
+        THIN_RUN_MS + CHILD_TIMEOUT_MS,
+        "thin-viewer",
+        viaRelay ? rig.host.deviceId : PROXY_IP,
+        viewerRelay,
+        rig.host.password,
+        older ? "no" : "yes",
+      );
       try {
         await view.next(); // live
         return JSON.parse(await view.next()) as ThinFigures;
@@ -511,6 +531,20 @@ a thin link on the viewer's side, ${THIN_PICTURE_BYTES / 1024} KB pictures captu
       figureRow("host", `${side}: sessions ended before the run did`, f.endedEarly ? 1 : 0, "");
     }
   }
+  // A viewer that does not acknowledge: only the size of the system's send buffer bounds what waits.
+  const rate = 256 * 1024;
+  const older: Record<string, ThinFigures> = {};
+  for (const sendBuffers of [true, false]) {
+    const f = (older[String(sendBuffers)] = await thin(false, rate, { sendBuffers }));
+    const side = `LAN, ${rate / 1024} KB/s, older viewer, ${sendBuffers ? "small send buffer" : "system's send buffer"}`;
+    console.log(
+      `${side.padEnd(58)} ${String(f.pictures).padStart(5)} pictures, age shown p50 ${f.p50Ms.toFixed(0)} ms p95 ${f.p95Ms.toFixed(0)} ms max ${f.maxMs.toFixed(0)} ms` +
+        `${f.endedEarly ? "  THE SESSION ENDED EARLY" : ""}`,
+    );
+  }
+  const [small, without] = [older.true, older.false];
+  costRow("host", `LAN, ${rate / 1024} KB/s, a viewer that does not acknowledge: age shown p50`, small.p50Ms, "ms", "the system's own send buffer", without.p50Ms);
+  costRow("host", `LAN, ${rate / 1024} KB/s, a viewer that does not acknowledge: age shown p95`, small.p95Ms, "ms", "the system's own send buffer", without.p95Ms);
 }
 
 /**
@@ -739,7 +773,7 @@ const roles: Record<string, () => Promise<void>> = {
   "ws-receiver": () => wsReceiver(args[0], args[1]),
   viewer: () => viewer(args[0], args[1], args[2]),
   "stall-viewer": () => stallViewer(args[0], args[1], args[2]),
-  "thin-viewer": () => thinViewer(args[0], args[1], args[2]),
+  "thin-viewer": () => thinViewer(args[0], args[1], args[2], args[3]),
   relay: relayChild,
 };
 if (mode) {

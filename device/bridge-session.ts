@@ -77,6 +77,8 @@ interface RoutableResource extends Resource {
    * pieces of one frame, written one after another.
    */
   writeRouted(pieces: readonly Uint8Array[], maxQueued?: number): Promise<void>;
+  /** A LAN socket's system send buffer (see `TcpSocket.setSendBufferBytes`); absent on a WebSocket. */
+  setSendBufferBytes?(bytes: number): boolean;
 }
 
 /** A TCP socket of the page's: started once the page is ready for its bytes. */
@@ -342,6 +344,7 @@ export class BridgeSession {
     tcp.start = start;
     tcp.writeRouted = (pieces, maxQueued) =>
       this._afterWrites(resource, () => (socket.writeGathered ? socket.writeGathered(pieces, maxQueued) : socket.write(joinPieces(pieces), maxQueued)));
+    tcp.setSendBufferBytes = (bytes) => socket.setSendBufferBytes?.(bytes) ?? false;
     this._add(rid, resource);
     return rid;
   }
@@ -613,15 +616,16 @@ export class BridgeSession {
         const later = untilReplied(afterReply);
         let route: RunningPictureRoute | null = null;
         const resource = this._newResource(() => route?.stop());
-        const write = (pieces: readonly Uint8Array[]): Promise<void> => {
+        const write = (pieces: readonly Uint8Array[], smallSystemBuffer: boolean): Promise<void> => {
           // The socket has gone: so has the route.
           if (this._resources.get(sid) !== tcp) {
             this._drop(rid);
             return Promise.resolve();
           }
           // Unless the page names a bound, the next picture is taken only once at most two
-          // pictures' bytes wait in the connection, as the host does with its own.
-          return tcp.writeRouted(pieces, options.maxQueued ?? 2 * piecesLength(pieces));
+          // pictures' bytes wait in the connection (or, where the system's buffer is kept to two
+          // pictures, once it has this one), as the host does with its own.
+          return tcp.writeRouted(pieces, options.maxQueued ?? (smallSystemBuffer ? 0 : 2 * piecesLength(pieces)));
         };
         const frozen = () =>
           later(() => {
@@ -629,7 +633,8 @@ export class BridgeSession {
             this._resources.delete(rid);
             this._event(rid, "frozen");
           });
-        route = routePictures(services.channels.events(options.channel), services.crypto ?? nodeCrypto, options, write, frozen);
+        const setSendBuffer = tcp.setSendBufferBytes ? (bytes: number) => tcp.setSendBufferBytes?.(bytes) ?? false : undefined;
+        route = routePictures(services.channels.events(options.channel), services.crypto ?? nodeCrypto, options, write, frozen, setSendBuffer);
         (resource as Resource & { acked(count: number): void }).acked = (count) => route?.acked(count);
         this._add(rid, resource);
         return { rid };

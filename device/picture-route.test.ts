@@ -253,4 +253,29 @@ describe("pictures routed on the device", () => {
       vi.useRealTimers();
     }
   });
+  it.each([
+    ["a viewer that acknowledges keeps the system's send buffer", true],
+    ["a viewer that acknowledged none of its first two pictures gets a send buffer of two pictures, following their size", false],
+  ])("%s", async (_t, acking) => {
+    const source = new Pictures();
+    const writes: boolean[] = [];
+    const kept: number[] = [];
+    const route = routePictures(
+      source.channels.events("quovix_link/frames"),
+      nodeCrypto,
+      options(null),
+      async (_pieces, small) => void writes.push(small),
+      () => {},
+      (bytes) => kept.push(bytes) > 0,
+    );
+    if (acking) route.acked(0);
+    for (const [i, size] of [40_000, 40_000, 40_000, 100_000, 10_000].entries()) {
+      await until(() => source.emit(picture(i, size)));
+      if (acking) route.acked(i + 1);
+    }
+    await until(() => writes.length === 5);
+    route.stop();
+    expect(kept).toEqual(acking ? [] : [80_000, 200_000, 32 * 1024]);
+    expect(writes).toEqual(acking ? [false, false, false, false, false] : [false, false, true, true, true]);
+  });
 });

@@ -4,7 +4,15 @@
 // session key and a fresh nonce), so the viewer cannot tell who wrote them. The host's pacing
 // holds: at most `credit` pictures between capture and the socket, the next taken only once one
 // has been handed over, and a picture not handed over within `handoverMs` stops the route.
-import { buildFrame, buildPacket, sealPacketFrame, sealPacketFramePieces } from "../src/link/protocol";
+import {
+  buildFrame,
+  buildPacket,
+  sealPacketFrame,
+  sealPacketFramePieces,
+  sendBufferShouldFollow,
+  smallSendBufferFor,
+  UNACKED_PICTURES_BEFORE_SMALL_SEND_BUFFER,
+} from "../src/link/protocol";
 import type { PacketType } from "../src/link/protocol";
 import type { CryptoPort, EventChannel, EventSubscription, PictureRouteOptions } from "../src/platform/ports";
 
@@ -75,13 +83,17 @@ export function sealedPictures(source: EventChannel, crypto: CryptoPort, sealing
 /**
  * Takes pictures from `source` and hands each framed picture to `write` as the pieces of its
  * frame, in capture order; `write` resolves once the socket has taken it. `onFrozen` runs once, after the route stopped.
+ * `setSendBuffer` sizes the system's send buffer of a LAN socket: as the host does with its own, a
+ * viewer that acknowledged none of its first pictures gets one of about two pictures, and `write`
+ * is then told the system's buffer holds them (`smallSystemBuffer`).
  */
 export function routePictures(
   source: EventChannel,
   crypto: CryptoPort,
   options: PictureRouteOptions,
-  write: (pieces: readonly Uint8Array[]) => Promise<void>,
+  write: (pieces: readonly Uint8Array[], smallSystemBuffer: boolean) => Promise<void>,
   onFrozen: () => void,
+  setSendBuffer?: (bytes: number) => boolean,
 ): RunningPictureRoute {
   let stopped = false;
   let tail: Promise<void> = Promise.resolve();
@@ -93,6 +105,13 @@ export function routePictures(
   let acking = false;
   let owed = false;
   let unshown: ReturnType<typeof setTimeout> | null = null;
+  /** The send buffer kept for a viewer that does not acknowledge, once set (0: the platform could not). */
+  let kept: number | null = null;
+  const keepSendBufferSmall = (pictureBytes: number) => {
+    if (acking || !setSendBuffer || sent <= UNACKED_PICTURES_BEFORE_SMALL_SEND_BUFFER || kept === 0 || !sendBufferShouldFollow(kept, pictureBytes)) return;
+    const bytes = smallSendBufferFor(pictureBytes);
+    kept = setSendBuffer(bytes) ? bytes : 0;
+  };
   const stop = () => {
     if (stopped) return;
     stopped = true;
@@ -145,7 +164,8 @@ export function routePictures(
           const pieces = await framePiecesOf(crypto, options, event);
           if (stopped) return;
           sent++;
-          await write(pieces);
+          keepSendBufferSmall(event.length);
+          await write(pieces, Boolean(kept));
           if (!unshown) watchShown();
         })
         .catch(() => {})

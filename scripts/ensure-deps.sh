@@ -38,6 +38,12 @@ if ! node scripts/installed-matches-lock.mjs; then
   fi
 fi
 
+# The socket addon lives in the project's own tree: node_modules copied from another clone links
+# to this clone's copy, which is then not built yet. Building it never fails the run.
+if [ ! -e native/socket-buffers/build/Release/socket_buffers.node ]; then
+  node native/socket-buffers/build.mjs >&2
+fi
+
 apt_updated=0
 apt_install() {
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

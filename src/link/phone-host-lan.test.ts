@@ -507,6 +507,32 @@ describe("LAN session", () => {
     }
   });
 
+  it.each([
+    ["a viewer that acknowledges keeps the system's send buffer", true],
+    ["a viewer that acknowledged none of its first two pictures gets a send buffer of two pictures, following their size", false],
+  ])("%s", async (_t, acking) => {
+    const r = rig();
+    const viewer = await liveViewer(r);
+    if (acking) await sendRead(r, viewer, [T.pictureAck, ack(0)]);
+    const frames = r.channels.frames[0];
+    const sizes = [40_000, 40_000, 40_000, 41_000, 100_000, 110_000, 10_000];
+    for (const [i, size] of sizes.entries()) frames.offer(picture(i + 1, size));
+    while ((await pictureIds(viewer)).length < sizes.length) {
+      if (acking) await sendRead(r, viewer, [T.pictureAck, ack(sizes.length)]);
+      else await tick(5);
+    }
+    if (acking) {
+      expect(viewer.sendBuffers).toEqual([]);
+      expect(viewer.pictureWriteBounds.every((bound) => bound !== undefined && bound > 0)).toBe(true);
+      return;
+    }
+    // From the third picture on; a change within a quarter keeps the size; 32 KB at least.
+    expect(viewer.sendBuffers).toEqual([80_000, 200_000, 32 * 1024]);
+    // Once the system's buffer holds the two pictures, the host's own end holds none besides the one it writes.
+    expect(viewer.pictureWriteBounds.slice(0, 2).every((bound) => bound! > 0)).toBe(true);
+    expect(viewer.pictureWriteBounds.slice(2)).toEqual([0, 0, 0, 0, 0]);
+  });
+
   it("beats while it has nothing to send: a sealed empty body", async () => {
     const r = rig({ beatMs: 100 });
     const viewer = await liveViewer(r);

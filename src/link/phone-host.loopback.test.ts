@@ -8,8 +8,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startRelay, type RunningRelay } from "../../relay/relay-server";
 import { startRedis } from "../../relay/cluster/local-services";
 import { createNodePlatform, type NodePlatform } from "../platform/node";
-import type { DeviceSettings } from "../platform/ports";
-import { LoopbackDevice, randomDeviceId, readLoopbackPicture } from "../testing/loopback-device";
+import { socketBuffersAvailable } from "../platform/node/socket-buffers";
+import type { DeviceSettings, TcpSocket } from "../platform/ports";
+import { LoopbackDevice, loopbackClock, randomDeviceId, readLoopbackPicture } from "../testing/loopback-device";
 import { STATUS_DENIED, STATUS_LIVE, STATUS_READY } from "./host/texts";
 import { PhoneHost, type AskCallback } from "./phone-host";
 import type { PhoneHostTimeouts } from "./host/options";
@@ -66,11 +67,18 @@ async function hostUp(
     device?: LoopbackDevice;
     relayRetryMs?: number;
     timeouts?: Partial<PhoneHostTimeouts>;
+    /** False: the host's sockets cannot size their send buffers, as where the addon was not built. */
+    sendBuffers?: boolean;
   } = {},
 ): Promise<Rig> {
   const ip = options.ip ?? HOST_IP;
   const device = options.device ?? new LoopbackDevice({ id: options.id ?? randomDeviceId(), fps: 200, pictureBytes: 4000 });
   const platform = createNodePlatform({ bindAddress: ip, dataDir: tempDir(), settings: settings(relay, ip), channels: device });
+  if (options.sendBuffers === false) {
+    const listen = platform.tcp.listen.bind(platform.tcp);
+    platform.tcp.listen = (listenOptions, onConnection) =>
+      listen(listenOptions, (socket) => onConnection(Object.defineProperty(socket, "setSendBufferBytes", { value: undefined })));
+  }
   const host = new PhoneHost({
     ...platform,
     // Without a relay every connection fails and, while no session is live, turns the status to
@@ -446,6 +454,59 @@ describe("over a path that goes dark", () => {
     expect(link.lostReason).toBe("انقطع الاتصال بالجهاز.");
     await until(() => !host.live, 6000);
   });
+});
+
+// Where the socket addon is not built (node_modules copied from another clone) this waits for
+// `scripts/ensure-deps.sh`; CI always builds it and always runs this.
+describe.skipIf(!socketBuffersAvailable() && !process.env.CI)("a LAN viewer that does not acknowledge, behind a thin link", () => {
+  // 60 KB pictures captured at 30/s for a path that carries 256 KB/s: what waits between capture
+  // and the viewer is what its pictures are late by. Counted in pictures at the rate the viewer
+  // measured, so a loaded machine that slows the path changes nothing.
+  const RATE = 256 * 1024;
+  const PICTURE_BYTES = 60_000;
+  const PICTURES = 40;
+
+  async function behind(sendBuffers: boolean) {
+    const device = new LoopbackDevice({ id: randomDeviceId(), fps: 30, pictureBytes: PICTURE_BYTES });
+    const { host } = await hostUp(null, { device, discovery: false, sendBuffers });
+    const proxy = await startLinkProxy({ listenHost: PROXY_IP, listenPort: LAN_TCP_PORT, targetHost: HOST_IP, targetPort: LAN_TCP_PORT, downBytesPerSecond: RATE, upBytesPerSecond: RATE, delayMs: 20 });
+    const link = viewerAt(null, {});
+    // An older viewer: it shows every picture and never says so.
+    link.showsPictures();
+    const shown: Array<{ at: number; age: number }> = [];
+    link.video.listen((jpeg) => {
+      const at = loopbackClock();
+      shown.push({ at, age: at - readLoopbackPicture(jpeg).capturedAt });
+    });
+    const t = typist([host.password]);
+    await link.connectAsking(PROXY_IP, t.askPassword, t.onWaiting);
+    await until(() => shown.length >= PICTURES, 90_000, 50);
+    // The second half, once the path has filled.
+    const settled = shown.slice(PICTURES / 2, PICTURES);
+    const bytesPerMs = ((settled.length - 1) * PICTURE_BYTES) / (settled.at(-1)!.at - settled[0].at);
+    const p50 = settled.map((s) => s.age).sort((a, b) => a - b)[settled.length / 2];
+    const slot = (host as unknown as { _slot: { socket: TcpSocket; sendBufferBytes: number | null } })._slot;
+    const figures = { p50Ms: Math.round(p50), pictures: (p50 * bytesPerMs) / PICTURE_BYTES, kept: slot.sendBufferBytes, system: slot.socket.sendBufferBytes?.() ?? null };
+    await proxy.stop();
+    for (const f of cleanups.splice(0).reverse()) await f();
+    return figures;
+  }
+
+  it("keeps the socket's send buffer to two pictures, and the pictures shown are several times younger than without", async () => {
+    const small = await behind(true);
+    const without = await behind(false);
+    // Two pictures' bytes, as the system counts its buffer (read back from the socket).
+    expect(small.kept).toBeGreaterThanOrEqual(2 * PICTURE_BYTES);
+    expect(small.kept).toBeLessThan(2.1 * PICTURE_BYTES);
+    expect(small.system).toBeGreaterThanOrEqual(small.kept! / 2);
+    expect(small.system).toBeLessThanOrEqual(2 * small.kept!);
+    expect(without.kept).toBeNull();
+    expect(without.system).toBeGreaterThan(4 * small.system!);
+    // About two pictures in the system's buffer, one in the host's, a couple in the path's own:
+    // 1.3 s at 256 KB/s here, against 6 s and growing without.
+    expect(small.pictures, JSON.stringify({ small, without })).toBeLessThan(10);
+    expect(without.pictures, JSON.stringify({ small, without })).toBeGreaterThan(3 * small.pictures);
+  }, 240_000);
 });
 
 /** A viewer whose relay address is given as it stands (the proxy in front of the real relay). */

@@ -44,6 +44,14 @@ export interface TcpSocket {
   writeGathered?(pieces: readonly Uint8Array[], maxQueued?: number): Promise<void>;
   /** Bytes handed to the socket that it has not yet passed to the network. */
   readonly bufferedAmount: number;
+  /**
+   * Sizes the system's own send buffer of this connection (which otherwise grows to megabytes on a
+   * slow path, beyond `bufferedAmount`'s reach) to hold about `bytes` as the system counts it;
+   * false where the platform cannot. Optional.
+   */
+  setSendBufferBytes?(bytes: number): boolean;
+  /** The system's send buffer of this connection as the system counts it, or null where unknown. Optional. */
+  sendBufferBytes?(): number | null;
   /** Ends the connection (after pending writes); onClose follows. Safe to call more than once. */
   close(): void;
   /**

@@ -223,6 +223,10 @@ export class FakeViewerSocket extends KeyHistory {
   pauses = 0;
   /** Set: the viewer reads only when told (`held.readAll()`). */
   held: HeldSends | null = null;
+  /** The send buffer sizes the host set on its end, in order. */
+  readonly sendBuffers: number[] = [];
+  /** What each host write of a picture-sized frame (over 1 KB) left for the connection to hold when it resolves. */
+  readonly pictureWriteBounds: Array<number | undefined> = [];
   host!: TcpSocket;
   private cutter = new wire.FrameCutter();
   feed!: (bytes: Uint8Array) => void;
@@ -305,11 +309,16 @@ export class FakeTcp implements TcpPort {
         viewer.hostHandlers = h;
         for (const b of pending.splice(0)) h.onData(b);
       },
+      setSendBufferBytes(bytes) {
+        viewer.sendBuffers.push(bytes);
+        return true;
+      },
       async write(bytes, maxQueued) {
         if (viewer.closed) {
           tcp.writesAfterClose++;
           throw new Error("closed");
         }
+        if (bytes.length > 1024) viewer.pictureWriteBounds.push(maxQueued);
         if (viewer.frozen) return new Promise<void>(() => {});
         if (viewer.held) return viewer.held.write(bytes, maxQueued);
         tcp.writesInFlight++;

@@ -36,6 +36,8 @@ export class HostLink {
   picturesAcked = 0;
   /** The viewer acknowledges pictures: pacing (and the frozen limit) follow its acknowledgements. */
   acking = false;
+  /** LAN only: the send buffer the host keeps on the socket for a viewer that does not acknowledge, once set (0: the platform could not). */
+  sendBufferBytes: number | null = null;
   /** The next picture waits for an acknowledgement: the subscription to grant it on. */
   grantOnAck: EventSubscription | null = null;
   /** A picture write has not yet been taken by the connection. */

@@ -33,10 +33,13 @@ const WATCH_TICK_MS = 250;
 /**
  * What may still wait in a connection when the write of a frame of `frameBytes` resolves: for a
  * picture, two pictures' bytes, so the host takes the next one only once its own buffering is down
- * to about two pictures however large they are; for anything else, the port's own bound.
+ * to about two pictures however large they are; for anything else, the port's own bound. Where the
+ * system's send buffer is kept to two pictures (`smallSystemBuffer`), that buffer is the two
+ * pictures: the next is taken once the system has the whole of this one.
  */
-function maxQueuedAfter(type: PacketType, frameBytes: number): number | undefined {
-  return type === wire.PacketType.picture ? 2 * frameBytes : undefined;
+function maxQueuedAfter(type: PacketType, frameBytes: number, smallSystemBuffer = false): number | undefined {
+  if (type !== wire.PacketType.picture) return undefined;
+  return smallSystemBuffer ? 0 : 2 * frameBytes;
 }
 /**
  * Live packets waiting to be opened and acted on; beyond this the LAN socket is paused and the
@@ -194,12 +197,28 @@ export class Streaming {
         link.writing = true;
         link.picturesSent++;
         if (link.acking) this._quality.sent(link, link.picturesSent);
+        else if (link.side === "lan") this._keepSendBufferSmall(link, jpeg.length);
         await this._writeNow(link, wire.PacketType.picture, jpeg);
       } finally {
         this._tookPicture(link);
         this._grantNext(link, subscription());
       }
     });
+  }
+
+  /**
+   * A LAN viewer that acknowledged none of its first pictures does not acknowledge: the host's
+   * pacing then ends at the socket, and the system's send buffer behind it would hold megabytes on
+   * a thin link. It is kept to about two pictures, following their size. A viewer that acknowledges
+   * is paced by what it shows and keeps the system's own buffer.
+   */
+  private _keepSendBufferSmall(link: HostLink, pictureBytes: number): void {
+    const socket = link.socket;
+    if (link.picturesSent <= wire.UNACKED_PICTURES_BEFORE_SMALL_SEND_BUFFER || !socket?.setSendBufferBytes) return;
+    // 0: the platform could not size it; it is not asked again.
+    if (link.sendBufferBytes === 0 || !wire.sendBufferShouldFollow(link.sendBufferBytes, pictureBytes)) return;
+    const bytes = wire.smallSendBufferFor(pictureBytes);
+    link.sendBufferBytes = socket.setSendBufferBytes(bytes) ? bytes : 0;
   }
 
   /** A picture's write is over: the connection took it, or the session ended. */
@@ -387,11 +406,11 @@ export class Streaming {
       if (!pieces) return;
       let bytes = 0;
       for (const piece of pieces) bytes += piece.length;
-      await this._whileLinked(link, socket.writeGathered(pieces, maxQueuedAfter(type, bytes)));
+      await this._whileLinked(link, socket.writeGathered(pieces, maxQueuedAfter(type, bytes, Boolean(link.sendBufferBytes))));
       return;
     }
     const frame = await this._frameFor(link, type, payload);
-    if (frame && socket) await this._whileLinked(link, socket.write(frame, maxQueuedAfter(type, frame.length)));
+    if (frame && socket) await this._whileLinked(link, socket.write(frame, maxQueuedAfter(type, frame.length, Boolean(link.sendBufferBytes))));
   }
 
   /**

@@ -34,7 +34,10 @@ export {
   sealFrame,
   sealPacketFrame,
   sealPacketFramePieces,
+  sendBufferShouldFollow,
+  smallSendBufferFor,
   touchStatePayload,
+  UNACKED_PICTURES_BEFORE_SMALL_SEND_BUFFER,
 } from "../protocol";
 export type { AskIn as AskPayload, Secret as SecretBlock } from "../protocol";
 

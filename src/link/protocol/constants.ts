@@ -49,6 +49,26 @@ export const SILENCE_NOTICE_MS = 15_000;
 /** …and at this long it is lost. */
 export const SILENCE_END_MS = 30_000;
 
+/**
+ * Host: a LAN viewer that has acknowledged none of this many first pictures is taken for one that
+ * never will (an older viewer). What the system's send buffer holds is then beyond the host's
+ * pacing, and on a thin link it grows to megabytes: the host keeps it to about two pictures.
+ */
+export const UNACKED_PICTURES_BEFORE_SMALL_SEND_BUFFER = 2;
+export const SMALL_SEND_BUFFER_MIN_BYTES = 32 * 1024;
+export const SMALL_SEND_BUFFER_MAX_BYTES = 512 * 1024;
+
+/** The send buffer kept for a viewer that does not acknowledge: two pictures of this size, within the bounds above. */
+export function smallSendBufferFor(pictureBytes: number): number {
+  return Math.min(SMALL_SEND_BUFFER_MAX_BYTES, Math.max(SMALL_SEND_BUFFER_MIN_BYTES, Math.ceil(2 * pictureBytes)));
+}
+
+/** Whether a kept send buffer of `current` bytes should follow pictures of a new size: only past a quarter's change. */
+export function sendBufferShouldFollow(current: number | null, pictureBytes: number): boolean {
+  if (current === null) return true;
+  return Math.abs(smallSendBufferFor(pictureBytes) - current) > current / 4;
+}
+
 /** Every link time-out in one record, for services that take them as a setting. */
 export interface LinkTimeouts {
   discoveryWaitMs: number;

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
 import { OpenSet } from "./errors";
 import { broadcastAddressFor, createNodeInterfaces } from "./interfaces";
+import { socketBuffersAvailable } from "./socket-buffers";
 import { createNodeTcp } from "./tcp";
 import { createNodeUdp } from "./udp";
 import { createNodeWebSocket } from "./websocket";
@@ -173,6 +174,34 @@ describe("tcp", () => {
     while (reader.bytes().length < written) await new Promise((r) => setTimeout(r, 10));
     expect(reader.bytes().length).toBe(written);
     client.close();
+    await server.close();
+  });
+
+  // Where the socket addon is not built (node_modules copied from another clone) this waits for
+  // `scripts/ensure-deps.sh`; CI always builds it and always runs this.
+  it.skipIf(!socketBuffersAvailable() && !process.env.CI)("sizes a connection's system send buffer, as read back from the socket; refuses sizes it cannot take, and a closed socket", async () => {
+    const tcp = createNodeTcp({ bindAddress: HOST_ADDRESS, open: openSet() });
+    let onAccepted!: (socket: TcpSocket) => void;
+    const gotSocket = new Promise<TcpSocket>((resolve) => (onAccepted = resolve));
+    const server = await tcp.listen({ port: 0 }, (socket) => onAccepted(socket));
+    const client = await tcp.connect(HOST_ADDRESS, server.port, { timeoutMs: 2000 });
+    const accepted = await gotSocket;
+    collect(accepted);
+    const before = accepted.sendBufferBytes!();
+    for (const bytes of [64 * 1024, 200_000]) {
+      expect(accepted.setSendBufferBytes!(bytes)).toBe(true);
+      expect(accepted.sendBufferBytes!()).toBe(bytes);
+    }
+    expect(before).not.toBe(200_000);
+    for (const bytes of [-1, 1.5, Number.NaN]) expect(accepted.setSendBufferBytes!(bytes)).toBe(false);
+    expect(accepted.sendBufferBytes!()).toBe(200_000);
+    // The other end is untouched.
+    expect(client.sendBufferBytes!()).not.toBe(200_000);
+    const closed = collect(client).closed;
+    accepted.close();
+    await closed;
+    await until(() => accepted.sendBufferBytes!() === null);
+    expect(accepted.setSendBufferBytes!(64 * 1024)).toBe(false);
     await server.close();
   });
 });

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { PlatformError, type TcpConnectOptions, type TcpListenOptions, type TcpPort, type TcpServer, type TcpSocket, type TcpSocketHandlers } from "../ports";
 import { asBytes, bindAddressFor, callHandler, OpenSet, pinnedAddress, toPlatformError } from "./errors";
+import { sendBufferOf, setSendBuffer } from "./socket-buffers";
 
 /** By default a write resolves at once while the send buffer holds less than this, else once it has drained. */
 export const TCP_WRITE_BUFFER_BOUND_BYTES = 256 * 1024;
@@ -70,6 +71,14 @@ class NodeTcpSocket implements TcpSocket {
 
   get bufferedAmount(): number {
     return this._socket.writableLength;
+  }
+
+  setSendBufferBytes(bytes: number): boolean {
+    return !this._closed && setSendBuffer(this._socket, bytes);
+  }
+
+  sendBufferBytes(): number | null {
+    return this._closed ? null : sendBufferOf(this._socket);
   }
 
   write(bytes: Uint8Array, maxQueued = this._bound - 1): Promise<void> {
