@@ -74,7 +74,9 @@ describe("tcp", () => {
     const timers = () => {
       const rows = readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/));
       const connected = rows.filter((row) => row[3] === "01" && (row[1] === hex(HOST_ADDRESS, server.port) || row[2] === hex(HOST_ADDRESS, server.port)));
-      return connected.map((row) => row[5].split(":")[0]);
+      // The file is read in pieces while other tests open and close sockets: a row may come twice.
+      const once = new Map(connected.map((row) => [`${row[1]} ${row[2]}`, row]));
+      return [...once.values()].map((row) => row[5].split(":")[0]);
     };
     await until(() => timers().length === 2);
     expect(timers()).toEqual(["02", "02"]);
