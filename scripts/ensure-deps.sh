@@ -40,8 +40,8 @@ fi
 
 # The socket addon lives in the project's own tree: node_modules copied from another clone links
 # to this clone's copy, which is then not built yet. Building it never fails the run.
-if [ ! -e native/socket-buffers/build/Release/socket_buffers.node ]; then
-  node native/socket-buffers/build.mjs >&2
+if [ -f native/socket-buffers/build.mjs ] && [ ! -e native/socket-buffers/build/Release/socket_buffers.node ]; then
+  node native/socket-buffers/build.mjs >&2 || true
 fi
 
 apt_updated=0
