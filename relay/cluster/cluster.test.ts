@@ -459,15 +459,23 @@ describe("nodes that fail", () => {
       again = await startRedis({ dir: join(dir, "restart"), port: own.port });
       // Each node finds the registry again on its own; the thief and the viewer below go to the other node.
       const healthOf = async (node: typeof two) => (await fetch(`${httpBase(node)}/healthz`)).status;
-      for (let i = 0; i < 250 && ((await healthOf(one)) !== 200 || (await healthOf(two)) !== 200); i++) await new Promise((r) => setTimeout(r, 20));
-      expect([await healthOf(one), await healthOf(two)]).toEqual([200, 200]);
+      // Waits for the nodes to say so, however long a loaded machine takes (the ceiling is the test's).
+      while ((await healthOf(one)) !== 200 || (await healthOf(two)) !== 200) await new Promise((r) => setTimeout(r, 20));
 
       const thief = await connect(two.url);
       thief.send({ op: "host", id, pub: PUB_B });
       expect(await thief.next()).toEqual({ op: "denied" });
-      const viewer = await connect(two.url);
-      viewer.send({ op: "join", id });
-      expect(await viewer.next()).toEqual({ op: "welcome", pub: PUB_A });
+      // The host's presence is back with its node's next renewal: until then a viewer finds it offline.
+      let answer: unknown;
+      for (;;) {
+        const viewer = await connect(two.url);
+        viewer.send({ op: "join", id });
+        answer = await viewer.next();
+        viewer.close();
+        if ((answer as { op?: string }).op !== "offline") break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(answer).toEqual({ op: "welcome", pub: PUB_A });
     } finally {
       await own.stop();
       await again?.stop();

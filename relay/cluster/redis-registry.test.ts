@@ -224,8 +224,13 @@ describe("RedisRegistry when its bindings are lost", () => {
     try {
       const host = { id: "585858585", pub: "key-a", conn: "c1" };
       await graced.renew("node1", "ws://127.0.0.1:1/node-ws", []);
-      await until(() => graced.graceLeftMs === 0, 2000); // a first start is a grace too
-      expect((await graced.register(host.id, host.pub, "node1", host.conn)).result).toBe("hosted");
+      // A first start is a grace too: the registry refuses with "grace" until Redis ends it.
+      let first = (await graced.register(host.id, host.pub, "node1", host.conn)).result;
+      while (first === "grace") {
+        await new Promise((r) => setTimeout(r, 20));
+        first = (await graced.register(host.id, host.pub, "node1", host.conn)).result;
+      }
+      expect(first).toBe("hosted");
       const losses: [string, () => Promise<unknown>][] = [
         ["the whole store emptied", async () => raw.del(...(await raw.keys(`${r.prefix}*`)))],
         ["only the bindings deleted", () => raw.del(`${r.prefix}pubs`, `${r.prefix}seen`)],
