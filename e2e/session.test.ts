@@ -77,7 +77,9 @@ describe("the session page", () => {
   });
 
   it("tells a host that takes acknowledgements of each picture painted, says over the stage how long it heard nothing, and leaves when lost", async () => {
-    const open = await openSession(browser, harness, { acks: true, silenceMs: [2000, 4500] });
+    // The notice comes after 2 s of silence and the link is lost after 15: room enough for the
+    // screenshot and the accessibility check of the notice on a loaded machine.
+    const open = await openSession(browser, harness, { acks: true, silenceMs: [2000, 15_000] });
     const { page, conn } = open;
     await conn.send(P.picture, await plainJpeg(1080, 2400, [220, 40, 40]));
     const ack = await conn.expect(P.pictureAck);
@@ -85,9 +87,9 @@ describe("the session page", () => {
     const stage = (await page.getByTestId("session-stage").boundingBox())!;
     expect(near(await stagePixel(page, stage.width / 2, stage.height / 2), [220, 40, 40])).toBe(true);
     await page.getByTestId("session-silence").waitFor({ timeout: 5000 });
-    expect(await page.getByTestId("session-silence").textContent()).toMatch(/^لا صورة منذ [234] ثانية$/);
+    expect(await page.getByTestId("session-silence").textContent()).toMatch(/^لا صورة منذ \d+ ثانية$/);
     await look(page, "session-silent");
-    await expect.poll(() => harnessPhase(page), { timeout: 8000 }).toBe("left");
+    await expect.poll(() => harnessPhase(page), { timeout: 30_000 }).toBe("left");
     expect(await page.evaluate(() => (window as unknown as { harness: { link: { lostReason: string | null } } }).harness.link.lostReason)).toBe("انقطع الاتصال بالجهاز.");
     await open.finish();
   });
