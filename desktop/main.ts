@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import { forLog } from "../device/log-text";
 import type { AskCallback } from "../src/link/phone-host";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
+import { readCommandLine } from "../src/platform/node/command-line";
 import { runDesktopHost, type DesktopHostOptions } from "./desktop-host";
 
 export type Approve = "ask" | "yes" | "no";
@@ -30,34 +31,23 @@ const USAGE =
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDesktopArgs(argv: string[], env: Record<string, string | undefined> = process.env): DesktopArgs {
-  const values = new Map<string, string>();
-  let viewOnly = false;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    if (flag === "--view-only") {
-      viewOnly = true;
-      continue;
-    }
-    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
-    values.set(flag.slice(2), value);
-    i++;
-  }
-  const known = new Set(["display", "relay", "data", "approve", "fps", "quality", "ip", "broadcast", "lan", "video"]);
-  for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
-  const display = values.get("display") ?? env.DISPLAY ?? "";
+  const line = readCommandLine(argv, {
+    options: ["display", "relay", "data", "approve", "fps", "quality", "ip", "broadcast", "lan", "video"],
+    switches: ["view-only"],
+    usage: USAGE,
+  });
+  const display = line.value("display") ?? env.DISPLAY ?? "";
   if (!/^[A-Za-z0-9.:_-]*:\d+(\.\d+)?$/.test(display)) throw new Error(`--display must name an X display like ":0" (DISPLAY is "${display}")`);
-  const relayUrl = values.get("relay") ?? "";
+  const relayUrl = line.value("relay") ?? "";
   if (relayUrl !== "" && !/^wss?:\/\/[^/]/i.test(relayUrl)) throw new Error("--relay must be a ws:// or wss:// URL");
-  const ip = values.get("ip");
+  const ip = line.value("ip");
   if (ip !== undefined && !isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
-  const broadcastAddress = values.get("broadcast") ?? broadcastAddressFor(ip);
+  const broadcastAddress = line.value("broadcast") ?? broadcastAddressFor(ip);
   if (!isIPv4(broadcastAddress)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
-  const approve = values.get("approve") ?? "ask";
+  const approve = line.value("approve") ?? "ask";
   if (approve !== "ask" && approve !== "yes" && approve !== "no") throw new Error("--approve must be ask, yes or no");
   const whole = (key: string, fallback: number, min: number, max: number) => {
-    const text = values.get(key);
+    const text = line.value(key);
     if (text === undefined) return fallback;
     const n = Number(text);
     if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`--${key} must be a whole number from ${min} to ${max}`);
@@ -65,14 +55,14 @@ export function parseDesktopArgs(argv: string[], env: Record<string, string | un
   };
   const fps = whole("fps", DEFAULT_FPS, 1, 60);
   const quality = whole("quality", DEFAULT_QUALITY, 1, 100);
-  const lan = values.get("lan") ?? "on";
+  const lan = line.value("lan") ?? "on";
   if (lan !== "on" && lan !== "off") throw new Error("--lan must be on or off");
   if (lan === "off" && relayUrl === "") throw new Error("--lan off needs --relay: the host could not be reached at all");
   // Video is offered only to a viewer that decodes it, and only where FFmpeg encodes it.
-  const video = values.get("video") ?? "on";
+  const video = line.value("video") ?? "on";
   if (video !== "on" && video !== "off") throw new Error("--video must be on or off");
-  const dataDir = resolve(values.get("data") ?? join(homedir(), ".quovix-desk", "desktop"));
-  return { display, relayUrl, dataDir, approve, viewOnly, fps, quality, ip, broadcastAddress, lan: lan === "on", video: video === "on" };
+  const dataDir = resolve(line.value("data") ?? join(homedir(), ".quovix-desk", "desktop"));
+  return { display, relayUrl, dataDir, approve, viewOnly: line.switched("view-only"), fps, quality, ip, broadcastAddress, lan: lan === "on", video: video === "on" };
 }
 
 /**

@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import { parseScreenOption } from "./virtual-screen";
 import { createDevicePlatform, type DevicePlatform } from "./device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
+import { readCommandLine } from "../src/platform/node/command-line";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 import type { DeviceSettings } from "../src/platform/ports";
 import { startBridgeServer, type BridgeServer } from "./bridge-server";
@@ -41,23 +42,12 @@ const USAGE =
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseDeviceArgs(argv: string[]): DeviceOptions {
-  const values = new Map<string, string[]>();
-  let animate = false;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
-    if (flag === "--animate") {
-      animate = true;
-      continue;
-    }
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
-    values.set(flag.slice(2), [...(values.get(flag.slice(2)) ?? []), value]);
-    i++;
-  }
-  const known = new Set(["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca", "screen", "lan"]);
-  for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
-  const one = (key: string) => values.get(key)?.at(-1) ?? null;
+  const line = readCommandLine(argv, {
+    options: ["name", "ip", "port", "data", "relay", "broadcast", "update", "app", "ca", "screen", "lan"],
+    switches: ["animate"],
+    usage: USAGE,
+  });
+  const one = (key: string) => line.value(key) ?? null;
   const required = (key: string) => {
     const value = one(key);
     if (value === null) throw new Error(`--${key} is required\n${USAGE}`);
@@ -88,10 +78,10 @@ export function parseDeviceArgs(argv: string[]): DeviceOptions {
     broadcastAddress: broadcast,
     updateServer: update,
     appDir: resolve(one("app") ?? "dist"),
-    caFiles: values.get("ca") ?? [],
+    caFiles: line.values("ca"),
     screen,
     lan: lan === "on",
-    animate,
+    animate: line.switched("animate"),
   };
 }
 

@@ -13,6 +13,7 @@ import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link
 import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host/texts";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
+import { readCommandLine } from "../src/platform/node/command-line";
 import { parseScreenOption, type ScreenSize } from "../device/virtual-screen";
 import { privateFolder } from "../src/platform/node/owner-only-file";
 
@@ -35,24 +36,9 @@ const USAGE =
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseHostArgs(argv: string[]): HeadlessHostOptions {
-  const values = new Map<string, string>();
-  let animate = false;
-  for (let i = 0; i < argv.length; i += 2) {
-    const flag = argv[i];
-    if (flag === "--animate") {
-      animate = true;
-      i -= 1;
-      continue;
-    }
-    const value = argv[i + 1];
-    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
-    values.set(flag.slice(2), value);
-  }
-  const known = new Set(["data", "ip", "relay", "broadcast", "approve", "screen"]);
-  for (const key of values.keys()) if (!known.has(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
+  const line = readCommandLine(argv, { options: ["data", "ip", "relay", "broadcast", "approve", "screen"], switches: ["animate"], usage: USAGE });
   const required = (key: string) => {
-    const value = values.get(key);
+    const value = line.value(key);
     if (value === undefined) throw new Error(`--${key} is required\n${USAGE}`);
     return value;
   };
@@ -60,13 +46,13 @@ export function parseHostArgs(argv: string[]): HeadlessHostOptions {
   if (!isIPv4(ip)) throw new Error(`--ip must be an IPv4 address, not "${ip}"`);
   const relayUrl = required("relay");
   if (!/^wss?:\/\/[^/]/i.test(relayUrl)) throw new Error("--relay must be a ws:// or wss:// URL");
-  const broadcastAddress = values.get("broadcast") ?? broadcastAddressFor(ip);
+  const broadcastAddress = line.value("broadcast") ?? broadcastAddressFor(ip);
   if (!isIPv4(broadcastAddress)) throw new Error(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
-  const approve = values.get("approve") ?? "ask";
+  const approve = line.value("approve") ?? "ask";
   if (approve !== "ask" && approve !== "yes" && approve !== "no") throw new Error("--approve must be ask, yes or no");
-  const screenText = values.get("screen");
+  const screenText = line.value("screen");
   const screen = screenText === undefined ? undefined : parseScreenOption(screenText);
-  return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve, screen, animate };
+  return { dataDir: resolve(required("data")), ip, relayUrl, broadcastAddress, approve, screen, animate: line.switched("animate") };
 }
 
 /** Where the host asks its questions: the process's own terminal unless a test gives another. */

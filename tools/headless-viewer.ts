@@ -15,6 +15,7 @@ import { LinkSession, type PasswordRequest } from "../src/link/session";
 import { LINK_LOST } from "../src/link/session-texts";
 import { createNodeTcp, createNodeUdp, createNodeWebSocket, nodeCrypto } from "../src/platform/node";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
+import { readCommandLine, UsageError } from "../src/platform/node/command-line";
 
 export const PASSWORD_ENV = "QUOVIX_PASSWORD";
 
@@ -42,55 +43,34 @@ export interface ViewerIo {
   timeouts?: Partial<LinkTimeouts>;
 }
 
-class UsageError extends Error {}
-
 /** The command line as options; throws a UsageError with a readable message on bad input. */
 export function parseViewerArgs(argv: string[], env: Record<string, string | undefined> = {}): HeadlessViewerOptions {
-  let target: string | null = null;
-  const values = new Map<string, string>();
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === "--json") {
-      json = true;
-      continue;
-    }
-    if (!arg.startsWith("--")) {
-      if (target !== null) throw new UsageError(`unexpected "${arg}"\n${USAGE}`);
-      target = arg;
-      continue;
-    }
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith("--")) throw new UsageError(`${arg} needs a value\n${USAGE}`);
-    values.set(arg.slice(2), value);
-    i++;
-  }
-  const known = new Set(["relay", "password", "broadcast", "bind", "frames", "out"]);
-  for (const key of values.keys()) if (!known.has(key)) throw new UsageError(`unknown option --${key}\n${USAGE}`);
+  const line = readCommandLine(argv, { options: ["relay", "password", "broadcast", "bind", "frames", "out"], switches: ["json"], words: 1, usage: USAGE });
+  const target = line.words[0] ?? null;
   if (target === null) throw new UsageError(`TARGET is required\n${USAGE}`);
-  const relayUrl = values.get("relay");
+  const relayUrl = line.value("relay");
   if (relayUrl === undefined) throw new UsageError(`--relay is required\n${USAGE}`);
-  const bindAddress = values.get("bind");
+  const bindAddress = line.value("bind");
   if (bindAddress !== undefined && !isIPv4(bindAddress)) throw new UsageError(`--bind must be an IPv4 address, not "${bindAddress}"`);
   // By default the probe goes where the bound address can broadcast.
-  const broadcastAddress = values.get("broadcast") ?? broadcastAddressFor(bindAddress);
+  const broadcastAddress = line.value("broadcast") ?? broadcastAddressFor(bindAddress);
   if (!isIPv4(broadcastAddress)) throw new UsageError(`--broadcast must be an IPv4 address, not "${broadcastAddress}"`);
-  const framesText = values.get("frames");
+  const framesText = line.value("frames");
   let frames: number | null = null;
   if (framesText !== undefined) {
     if (!/^[0-9]+$/.test(framesText) || Number(framesText) < 1) throw new UsageError("--frames must be a whole number of at least 1");
     frames = Number(framesText);
   }
-  const out = values.get("out");
+  const out = line.value("out");
   return {
     target,
     relayUrl,
-    password: values.get("password") ?? env[PASSWORD_ENV] ?? null,
+    password: line.value("password") ?? env[PASSWORD_ENV] ?? null,
     broadcastAddress,
     bindAddress,
     frames,
     outDir: out === undefined ? null : resolve(out),
-    json,
+    json: line.switched("json"),
   };
 }
 

@@ -11,6 +11,7 @@ import { isIP, type AddressInfo, type Socket } from "node:net";
 import { join, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { answerClientErrors, limitTimes, oneAtATime } from "../src/platform/node/app-serving";
+import { readCommandLine } from "../src/platform/node/command-line";
 import { APP_VERSION, compareVersions, MANIFEST_PATH } from "../src/update/update";
 import { forLog } from "../device/log-text";
 import { PACKAGE_PREFIX, writeSampleRelease } from "./update-server-sample";
@@ -267,45 +268,33 @@ const USAGE =
 
 /** The command line as options; throws an Error with a readable message on bad input. */
 export function parseUpdateServerArgs(argv: string[]): UpdateServerCommand {
-  const values = new Map<string, string>();
-  let sendLength = true;
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    if (flag === "--no-length") {
-      sendLength = false;
-      continue;
-    }
-    if (!flag.startsWith("--")) throw new Error(`unexpected "${flag}"\n${USAGE}`);
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value\n${USAGE}`);
-    values.set(flag.slice(2), value);
-    i++;
-  }
-  for (const key of values.keys()) {
-    if (!["dir", "port", "host", "cert", "key", "tls-dir", "rate", "sample", "max-connections-per-address"].includes(key)) throw new Error(`unknown option --${key}\n${USAGE}`);
-  }
-  const dir = values.get("dir");
+  const line = readCommandLine(argv, {
+    options: ["dir", "port", "host", "cert", "key", "tls-dir", "rate", "sample", "max-connections-per-address"],
+    switches: ["no-length"],
+    usage: USAGE,
+  });
+  const dir = line.value("dir");
   if (!dir) throw new Error(`--dir is required\n${USAGE}`);
-  const port = Number(values.get("port"));
-  if (!values.has("port") || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number from 0 to 65535\n${USAGE}`);
-  const host = values.get("host") ?? DEFAULT_UPDATE_HOST;
+  const port = Number(line.value("port"));
+  if (line.value("port") === undefined || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number from 0 to 65535\n${USAGE}`);
+  const host = line.value("host") ?? DEFAULT_UPDATE_HOST;
   if (isIP(host) === 0 && host !== "localhost") throw new Error(`--host must be an IP address, not "${host}"`);
-  const cert = values.get("cert");
-  const key = values.get("key");
+  const cert = line.value("cert");
+  const key = line.value("key");
   if ((cert === undefined) !== (key === undefined)) throw new Error("--cert and --key go together");
-  const rate = Number(values.get("rate") ?? "0");
+  const rate = Number(line.value("rate") ?? "0");
   if (!Number.isInteger(rate) || rate < 0) throw new Error("--rate must be a whole number of bytes per second");
-  const perAddress = Number(values.get("max-connections-per-address") ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  const perAddress = Number(line.value("max-connections-per-address") ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
   if (!Number.isInteger(perAddress) || perAddress < 1) throw new Error("--max-connections-per-address must be a whole number from 1");
-  const sample = values.get("sample") ?? null;
+  const sample = line.value("sample") ?? null;
   if (sample !== null && compareVersions(sample, APP_VERSION) <= 0) throw new Error(`--sample must be newer than the app's own ${APP_VERSION}`);
   return {
     dir: resolve(dir),
     port,
     host,
     tls: cert && key ? { cert: readFileOrFail(cert), key: readFileOrFail(key) } : null,
-    tlsDir: resolve(values.get("tls-dir") ?? DEFAULT_TLS_DIR),
-    sendLength,
+    tlsDir: resolve(line.value("tls-dir") ?? DEFAULT_TLS_DIR),
+    sendLength: !line.switched("no-length"),
     rateBytesPerSecond: rate,
     maxConnectionsPerAddress: perAddress,
     sample,
