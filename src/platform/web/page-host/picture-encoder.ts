@@ -5,6 +5,8 @@
 // after a whole encode (encoding and the link's round trip overlap); beyond that one, nothing is
 // encoded that the link has not asked for.
 
+import { PictureBeat } from "./picture-beat";
+
 /** A frame as the capture hands it over: a VideoFrame or an ImageBitmap (both closeable). */
 export type CapturedFrame = (VideoFrame | ImageBitmap) & { close(): void };
 
@@ -40,9 +42,7 @@ export class PictureEncoder {
   private newest: CapturedFrame | null = null;
   private credit = 0;
   private encoding = false;
-  /** When the next encode may start: at most `maxFps` a second over time, late frames not counted twice. */
-  private nextDue = -Infinity;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly beat: PictureBeat;
   private canvas: OffscreenCanvas | null = null;
   private context: OffscreenCanvasRenderingContext2D | null = null;
   private lastPixels: Uint32Array | null = null;
@@ -54,7 +54,9 @@ export class PictureEncoder {
     private readonly onPicture: (picture: EncodedPicture) => void,
     private readonly options: EncoderOptions = DEFAULT_ENCODER_OPTIONS,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.beat = new PictureBeat(options.maxFps, now);
+  }
 
   /** A new frame from the capture: it replaces any frame not yet encoded. */
   offer(frame: CapturedFrame): void {
@@ -90,29 +92,18 @@ export class PictureEncoder {
     this.newest?.close();
     this.newest = null;
     this.ready = null;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.beat.stop();
   }
 
   private pump(): void {
     // With credit, or with no picture encoded ahead yet.
-    if (this.stopped || this.encoding || this.timer || !this.newest || (this.credit <= 0 && this.ready)) return;
-    const period = 1000 / this.options.maxFps;
-    const now = this.now();
-    const wait = this.nextDue - now;
-    if (wait > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.pump();
-      }, wait);
-      return;
-    }
+    if (this.stopped || this.encoding || this.beat.waiting || !this.newest || (this.credit <= 0 && this.ready)) return;
+    const now = this.beat.due(() => this.pump());
+    if (now === null) return;
     const frame = this.newest;
     this.newest = null;
     this.encoding = true;
-    // A frame that came a little late does not push every later one back: the schedule keeps its
-    // beat, and two pictures are never closer than half a period.
-    this.nextDue = this.nextDue === -Infinity ? now + period : Math.max(this.nextDue + period, now + period / 2);
+    this.beat.taken(now);
     void this.encode(frame).finally(() => {
       frame.close();
       this.encoding = false;
@@ -133,7 +124,7 @@ export class PictureEncoder {
     if (!context) return;
     context.drawImage(frame, 0, 0, width, height);
     const pixels = new Uint32Array(context.getImageData(0, 0, width, height).data.buffer);
-    if (this.lastPixels && same(pixels, this.lastPixels)) return;
+    if (this.lastPixels && samePixels(pixels, this.lastPixels)) return;
     this.lastPixels = pixels;
     const blob = await this.canvas.convertToBlob({ type: "image/jpeg", quality: this.options.quality });
     const jpeg = await blob.arrayBuffer();
@@ -145,7 +136,8 @@ export class PictureEncoder {
   }
 }
 
-function same(a: Uint32Array, b: Uint32Array): boolean {
+/** Whether two drawn pictures' pixels are the same (a still screen). */
+export function samePixels(a: Uint32Array, b: Uint32Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

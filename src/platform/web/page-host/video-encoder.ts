@@ -7,7 +7,8 @@
 // that starts it, so frames still coming out of the encoder go to the viewer's old decoder.
 import type { VideoCodecName } from "../../ports";
 import type { CapturedFrame } from "./picture-encoder";
-import { pictureSize } from "./picture-encoder";
+import { pictureSize, samePixels } from "./picture-encoder";
+import { PictureBeat } from "./picture-beat";
 
 /** The codecs tried, in the host's order of preference. */
 const CODECS: readonly VideoCodecName[] = ["vp9", "vp8", "h264"];
@@ -123,8 +124,7 @@ export class ScreenVideoEncoder {
   private lastKeyAt = -Infinity;
   private pending: Pending[] = [];
   private lastTimestamp = -1;
-  private nextDue = -Infinity;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly beat: PictureBeat;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
@@ -136,6 +136,7 @@ export class ScreenVideoEncoder {
   ) {
     this.credit = Math.max(0, Math.floor(credit));
     this.bitrate = options.bitrate;
+    this.beat = new PictureBeat(options.maxFps, () => this.seams.now());
   }
 
   /** A frame from the capture, captured at `capturedAtMs` (wall clock); it replaces one not yet encoded. */
@@ -171,9 +172,9 @@ export class ScreenVideoEncoder {
     this.closed = true;
     this.newest?.frame.close();
     this.newest = null;
-    if (this.timer) clearTimeout(this.timer);
+    this.beat.stop();
     if (this.stallTimer) clearTimeout(this.stallTimer);
-    this.timer = this.stallTimer = null;
+    this.stallTimer = null;
     this.pending = [];
     const encoder = this.encoder;
     this.encoder = null;
@@ -185,19 +186,11 @@ export class ScreenVideoEncoder {
   }
 
   private pump(): void {
-    if (this.closed || this.timer || this.credit <= 0) return;
+    if (this.closed || this.beat.waiting || this.credit <= 0) return;
     // A key frame asked for on a still screen is made from the picture already drawn.
     if (!this.newest && !(this.forceKey && this.canvas && this.lastPixels)) return;
-    const period = 1000 / this.options.maxFps;
-    const now = this.seams.now();
-    const wait = this.nextDue - now;
-    if (wait > 0) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.pump();
-      }, wait);
-      return;
-    }
+    const now = this.beat.due(() => this.pump());
+    if (now === null) return;
     const taken = this.newest;
     this.newest = null;
     let sent = false;
@@ -209,7 +202,7 @@ export class ScreenVideoEncoder {
     } finally {
       taken?.frame.close();
     }
-    if (sent) this.nextDue = this.nextDue === -Infinity ? now + period : Math.max(this.nextDue + period, now + period / 2);
+    if (sent) this.beat.taken(now);
   }
 
   /** Draws the frame; false when it shows what was last sent and no key frame is owed. */
@@ -225,7 +218,7 @@ export class ScreenVideoEncoder {
     if (!context) throw new Error("no 2D context for the video's pictures");
     context.drawImage(frame, 0, 0, size.width, size.height);
     const pixels = new Uint32Array(context.getImageData(0, 0, size.width, size.height).data.buffer);
-    if (this.lastPixels && !this.forceKey && same(pixels, this.lastPixels)) return false;
+    if (this.lastPixels && !this.forceKey && samePixels(pixels, this.lastPixels)) return false;
     this.lastPixels = pixels;
     this.canvasCapturedAt = capturedAtMs;
     return true;
@@ -328,10 +321,4 @@ export class ScreenVideoEncoder {
     this.close();
     this.output.error(error instanceof Error ? error.message : String(error));
   }
-}
-
-function same(a: Uint32Array, b: Uint32Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
