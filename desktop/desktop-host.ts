@@ -8,7 +8,7 @@ import { hostname } from "node:os";
 import { loadIdentity } from "../device/identity";
 import { keepOffLan } from "../device/off-lan";
 import type { DesktopInputPort } from "../src/link/host/desktop-input";
-import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host/texts";
+import { whenReachable, type Reachable } from "../src/link/host-reachable";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
 import { createNodePlatform, NO_CHANNELS, type NodePlatform } from "../src/platform/node";
 import { privateFolder } from "../src/platform/node/owner-only-file";
@@ -60,7 +60,7 @@ export interface RunningDesktopHost {
   /** Null when view-only: nothing is ever performed. */
   input: XInput | null;
   /** Resolves with the id and password once the host can be reached. */
-  reachable: Promise<{ id: string; password: string }>;
+  reachable: Promise<Reachable>;
   /** Resolves with a message when the X server went away (the host must then end). */
   xGone: Promise<string>;
   /** Sends `end` to a live viewer, then stops the host and lets go of the desktop. */
@@ -128,16 +128,7 @@ export async function runDesktopHost(options: DesktopHostOptions, io: DesktopHos
   };
   const host = new PhoneHost({ ...platform, timeouts: io.timeouts, lanPort: io.lanPort, discoveryPort: io.discoveryPort, desktop: port });
   host.onAsk = io.ask;
-  const reachable = new Promise<{ id: string; password: string }>((resolveReachable) => {
-    const check = () => {
-      const relayTried = host.status === STATUS_RELAY_RETRY || host.status === STATUS_DENIED;
-      if (host.deviceId && host.password && (host.ready || relayTried)) {
-        stop();
-        resolveReachable({ id: host.deviceId, password: host.password });
-      }
-    };
-    const stop = host.changes.listen(check);
-  });
+  const reachable = whenReachable(host);
 
   let closing: Promise<void> | null = null;
   const close = () => {

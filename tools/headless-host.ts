@@ -10,7 +10,7 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { PhoneHost, type AskCallback, type PhoneHostTimeouts } from "../src/link/phone-host";
-import { STATUS_DENIED, STATUS_RELAY_RETRY } from "../src/link/host/texts";
+import { whenReachable, type Reachable } from "../src/link/host-reachable";
 import { createDevicePlatform, type DevicePlatform, type DevicePlatformOptions } from "../device/device-platform";
 import { broadcastAddressFor } from "../src/platform/node/interfaces";
 import { readCommandLine } from "../src/platform/node/command-line";
@@ -103,7 +103,7 @@ export interface RunningHost {
   host: PhoneHost;
   platform: DevicePlatform;
   /** Resolves with the id and password once the host can be reached. */
-  reachable: Promise<{ id: string; password: string }>;
+  reachable: Promise<Reachable>;
   close(): Promise<void>;
 }
 
@@ -128,16 +128,7 @@ export async function runHeadlessHost(
   });
   const host = new PhoneHost({ ...platform, timeouts: extra.timeouts });
   host.onAsk = approver(options.approve);
-  const reachable = new Promise<{ id: string; password: string }>((resolveReachable) => {
-    const check = () => {
-      const relayTried = host.status === STATUS_RELAY_RETRY || host.status === STATUS_DENIED;
-      if (host.deviceId && host.password && (host.ready || relayTried)) {
-        stop();
-        resolveReachable({ id: host.deviceId, password: host.password });
-      }
-    };
-    const stop = host.changes.listen(check);
-  });
+  const reachable = whenReachable(host);
   host.start(options.relayUrl).catch(() => {});
   let closing: Promise<void> | null = null;
   return {
