@@ -152,7 +152,9 @@ describe("desktop host on an X server", () => {
     const text = "سلام 😀A";
     const from = client.events.length;
     for (const char of text) viewer.session.key(1, char.codePointAt(0) as number, 1);
-    await client.waitFor((e) => e.kind === "key-release" && e.keysym === 0x41, from);
+    const lastChar = await client.waitFor((e) => e.kind === "key-release" && e.keysym === 0x41, from);
+    // "A" is typed with Shift, let go after it: the typing ends there, not at the A.
+    await client.waitFor((e) => e.kind === "key-release" && e.keysym === 0xffe1, client.events.indexOf(lastChar) + 1);
     const typed = client.events.slice(from).filter((e) => e.kind === "key-press" && e.keysym !== 0xffe1);
     const keysym = (cp: number) => (cp <= 0xff ? cp : 0x0100_0000 + cp);
     expect(typed.map((e) => e.keysym)).toEqual([...text].map((c) => keysym(c.codePointAt(0) as number)));
