@@ -1,9 +1,11 @@
 // A TCP proxy of the tests' own that stands for a bad network between two ends on loopback: it
-// carries bytes at a set rate in each direction (the bottleneck holds only a few kilobytes, so
-// back-pressure reaches the sender as a thin link's would), adds a one-way delay, and on demand
-// black-holes the path (bytes are taken and never delivered, nothing is reset) or resets it. Used
-// by link tests and benchmarks; a WebSocket (the relay) rides through it like any TCP stream.
+// carries bytes at a set rate in each direction (the bottleneck holds only a few kilobytes, and
+// the system's receive buffer behind it as few, so back-pressure reaches the sender as a thin
+// link's would), adds a one-way delay, and on demand black-holes the path (bytes are taken and
+// never delivered, nothing is reset) or resets it. Used by link tests and benchmarks; a WebSocket
+// (the relay) rides through it like any TCP stream.
 import net from "node:net";
+import { setReceiveBuffer } from "../platform/node/socket-buffers";
 
 export interface LinkProxyOptions {
   /** Where the proxy listens (its port 0 picks a free one). */
@@ -22,6 +24,8 @@ export interface LinkProxyOptions {
 /** The bytes a direction holds beyond what it has sent: a small bottleneck queue. */
 const BOTTLENECK_QUEUE_BYTES = 16 * 1024;
 const PUMP_INTERVAL_MS = 5;
+/** The system's receive buffer of the socket a thin direction reads from. */
+const RECEIVE_BUFFER_BYTES = 2 * BOTTLENECK_QUEUE_BYTES;
 
 interface Held {
   bytes: Buffer;
@@ -212,6 +216,11 @@ export class LinkProxy {
       });
     }
     target.once("connect", () => {
+      // A paused direction leaves its bytes in the system's receive buffer, which the system
+      // would grow to megabytes as it is read in bursts: a thin direction keeps it at the
+      // bottleneck's size, so the path holds what it says whatever the machine's load.
+      if (this.downBytesPerSecond !== undefined) setReceiveBuffer(target, RECEIVE_BUFFER_BYTES);
+      if (this.upBytesPerSecond !== undefined) setReceiveBuffer(client, RECEIVE_BUFFER_BYTES);
       client.resume();
       target.resume();
     });

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
+import net from "node:net";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { TcpSocket, UdpDatagram, UdpSocket } from "../ports";
 import { OpenSet } from "./errors";
 import { broadcastAddressFor, createNodeInterfaces } from "./interfaces";
-import { socketBuffersAvailable } from "./socket-buffers";
+import { receiveBufferOf, setReceiveBuffer, socketBuffersAvailable } from "./socket-buffers";
 import { createNodeTcp } from "./tcp";
 import { createNodeUdp } from "./udp";
 import { createNodeWebSocket } from "./websocket";
@@ -205,6 +206,20 @@ describe("tcp", () => {
     await until(() => accepted.sendBufferBytes!() === null);
     expect(accepted.setSendBufferBytes!(64 * 1024)).toBe(false);
     await server.close();
+  });
+
+  it.skipIf(!socketBuffersAvailable() && !process.env.CI)("sizes a connection's system receive buffer the same way (what a test's thin link holds)", async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, HOST_ADDRESS, resolve));
+    const client = net.connect((server.address() as net.AddressInfo).port, HOST_ADDRESS);
+    await new Promise((resolve) => client.once("connect", resolve));
+    const before = receiveBufferOf(client);
+    expect(setReceiveBuffer(client, 32 * 1024)).toBe(true);
+    expect(receiveBufferOf(client)).toBe(32 * 1024);
+    expect(before).not.toBe(32 * 1024);
+    expect(setReceiveBuffer(client, -1)).toBe(false);
+    client.destroy();
+    await new Promise((resolve) => server.close(resolve));
   });
 });
 
