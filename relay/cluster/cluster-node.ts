@@ -149,15 +149,17 @@ export class ClusterNode<H extends ClusterHost> {
     }, NODE_PING_INTERVAL_MS);
     this._pinger.unref();
     // Cut off from the registry, this node's idle hosts are "offline" to every other node: they
-    // are closed so they register where the registry is reachable; live sessions go on.
-    let wasReachable = true;
+    // are closed so they register where the registry is reachable; live sessions go on. A Redis
+    // that restarts within the health window closes none: every node's hosts would otherwise
+    // drop at once and come back together.
+    let wasCutOff = false;
     this._reachCheck = setInterval(() => {
-      const reachable = this.reachable;
-      if (!reachable) {
-        if (wasReachable) this._hooks.log("registry not answering: idle hosts are closed");
+      const cutOff = this.registry.cutOff;
+      if (cutOff) {
+        if (!wasCutOff) this._hooks.log("registry not answering: idle hosts are closed");
         this._hooks.closeIdleHosts();
       }
-      wasReachable = reachable;
+      wasCutOff = cutOff;
     }, REACH_CHECK_MS);
     this._reachCheck.unref();
     this._hooks.log(`cluster node ${this.node} joined at ${this._url}`);

@@ -446,7 +446,9 @@ describe("nodes that fail", () => {
     try {
       const [one, two] = await cluster(2, { redis: own.url });
       const id = newId();
-      await registerHost(one.url, id, PUB_A);
+      const host = await registerHost(one.url, id, PUB_A);
+      let hostClosed: unknown = null;
+      void host.closed.then((how) => (hostClosed = how));
 
       await own.stop();
       const health = async () => (await fetch(`${httpBase(one)}/healthz`)).status;
@@ -455,6 +457,9 @@ describe("nodes that fail", () => {
       const meanwhile = await connect(two.url);
       meanwhile.send({ op: "host", id: newId(), pub: PUB_B });
       expect(await meanwhile.next()).toEqual({ op: "no", reason: "unavailable" });
+      // Away across two of the nodes' reach checks, still well inside the health window: a
+      // restart, not a cut, so no idle host is closed.
+      await new Promise((r) => setTimeout(r, 1000));
 
       again = await startRedis({ dir: join(dir, "restart"), port: own.port });
       // Each node finds the registry again on its own; the thief and the viewer below go to the other node.
@@ -473,6 +478,7 @@ describe("nodes that fail", () => {
         answer = await viewer.next();
         viewer.close();
         if ((answer as { op?: string }).op !== "offline") break;
+        expect(hostClosed).toBeNull();
         await new Promise((r) => setTimeout(r, 50));
       }
       expect(answer).toEqual({ op: "welcome", pub: PUB_A });

@@ -265,6 +265,14 @@ export class RedisRegistry {
     return this._redis.status === "ready" && Date.now() - this._lastRoundTrip <= HEALTH_WINDOW_MS;
   }
 
+  /**
+   * True once Redis has answered nothing for the whole health window: cut off, not a restart. A
+   * connection that closes makes the registry unreachable at once; this waits for the window.
+   */
+  get cutOff(): boolean {
+    return Date.now() - this._lastRoundTrip > HEALTH_WINDOW_MS;
+  }
+
   /** Milliseconds left of the grace after the store was found empty, as of the last renewal; 0 when none. */
   get graceLeftMs(): number {
     return Math.max(0, this._graceUntil - Date.now());
