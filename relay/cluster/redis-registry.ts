@@ -393,7 +393,9 @@ export class RedisRegistry {
         [record, this.presenceTtlMs, this.presenceTtlMs, nowMs, this._ttlMs, this.graceMs,
           ...batch.flatMap((h) => [this._presence(h.id, node, h.conn), h.pub, h.id])],
       );
-      this._graceUntil = graceLeft > 0 ? Date.now() + graceLeft : 0;
+      // Redis keeps a key through the millisecond it expires in: told one millisecond longer,
+      // the grace never ends here while Redis still refuses a new number for it.
+      this._graceUntil = graceLeft > 0 ? Date.now() + graceLeft + 1 : 0;
       for (const p of positions) lost.push(batch[p - 1].id);
     }
     return lost;
